@@ -1,0 +1,81 @@
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { main } from './main.ts';
+
+let root: HTMLElement;
+const unhandled: unknown[] = [];
+const recordUnhandled = (event: PromiseRejectionEvent) => {
+  unhandled.push(event.reason);
+};
+
+beforeEach(() => {
+  root = document.createElement('div');
+  root.id = 'app';
+  document.body.append(root);
+  unhandled.length = 0;
+  addEventListener('unhandledrejection', recordUnhandled);
+});
+
+afterEach(() => {
+  render(null, root);
+  root.remove();
+  removeEventListener('unhandledrejection', recordUnhandled);
+  vi.restoreAllMocks();
+});
+
+/** An orientation lock whose answer the test gives. */
+function controlledLock() {
+  let answer!: { grant: () => void; refuse: () => void };
+  const pending = new Promise<void>((resolve, reject) => {
+    answer = {
+      grant: resolve,
+      refuse: () => {
+        reject(new DOMException('refused', 'NotSupportedError'));
+      },
+    };
+  });
+  const lock = vi.spyOn(screen.orientation, 'lock').mockReturnValue(pending);
+  return { lock, ...answer };
+}
+
+// Lets every pending task and microtask run, as the browser would before painting.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('main', () => {
+  it.each([
+    ['granted', 'grant'],
+    ['refused', 'refuse'],
+  ] as const)(
+    'draws nothing until the orientation request is answered, then the home screen (%s)',
+    async (_, answer) => {
+      const request = controlledLock();
+      const started = main();
+      await vi.waitFor(() => {
+        expect(request.lock).toHaveBeenCalledExactlyOnceWith('portrait-primary');
+      });
+      await settle();
+      expect(root.childElementCount).toBe(0);
+
+      request[answer]();
+      await started;
+      expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+      await settle();
+      expect(unhandled).toEqual([]);
+    },
+  );
+
+  it('starts where the browser has no orientation API', async () => {
+    vi.spyOn(screen, 'orientation', 'get').mockReturnValue(
+      undefined as unknown as ScreenOrientation,
+    );
+    await main();
+    expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+  });
+
+  it('fails loudly when the page has no root to launch in', async () => {
+    root.remove();
+    const lock = vi.spyOn(screen.orientation, 'lock');
+    await expect(main()).rejects.toThrow('no element with id "app"');
+    expect(lock).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,19 @@
+import { h, render } from 'preact';
+import { App } from './app.tsx';
+import { keepUpright, lockPortrait } from './platform/orientation.ts';
+
+/**
+ * The entry point: finds the page's root element, asks for upright portrait and waits for the
+ * answer, then launches the app. Nothing of the app is drawn before the orientation is settled.
+ */
+export async function main(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('The page has no element with id "app" to launch the dice app in.');
+  if (import.meta.env.DEV) await import('preact/debug');
+  await lockPortrait();
+  keepUpright(root);
+  render(h(App, null), root);
+}
+
+// Tests import `main` and run it against a page and an orientation of their own.
+if (import.meta.env.MODE !== 'test') void main();

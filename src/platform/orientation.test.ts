@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keepUpright, lockPortrait, uprightTurn } from './orientation.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A stand-in for `screen.orientation` that the test turns by hand. */
+function fakeOrientation(type: OrientationType, angle: number) {
+  const fake = Object.assign(new EventTarget(), { type, angle });
+  vi.spyOn(screen, 'orientation', 'get').mockReturnValue(fake as unknown as ScreenOrientation);
+  return {
+    turn(nextType: OrientationType, nextAngle: number) {
+      Object.assign(fake, { type: nextType, angle: nextAngle });
+      fake.dispatchEvent(new Event('change'));
+    },
+  };
+}
+
+describe('uprightTurn', () => {
+  it.each<[OrientationType, number, number]>([
+    // A phone: natural orientation portrait.
+    ['portrait-primary', 0, 0],
+    ['landscape-primary', 90, 270],
+    ['portrait-secondary', 180, 180],
+    ['landscape-secondary', 270, 90],
+    // A laptop or a tablet: natural orientation landscape, never drawn turned.
+    ['landscape-primary', 0, 0],
+    ['portrait-primary', 90, 0],
+    ['landscape-secondary', 180, 0],
+    ['portrait-secondary', 270, 0],
+  ])('%s at %i° turns the page by %i°', (type, angle, turn) => {
+    expect(uprightTurn({ type, angle })).toBe(turn);
+  });
+});
+
+describe('keepUpright', () => {
+  it('follows the device as it turns, and back', () => {
+    const device = fakeOrientation('portrait-primary', 0);
+    const root = document.createElement('div');
+    keepUpright(root);
+    expect(root.dataset.turn).toBe('0');
+    device.turn('landscape-primary', 90);
+    expect(root.dataset.turn).toBe('270');
+    device.turn('portrait-secondary', 180);
+    expect(root.dataset.turn).toBe('180');
+    device.turn('portrait-primary', 0);
+    expect(root.dataset.turn).toBe('0');
+  });
+
+  it('leaves the page alone where there is no orientation API', () => {
+    vi.spyOn(screen, 'orientation', 'get').mockReturnValue(
+      undefined as unknown as ScreenOrientation,
+    );
+    const root = document.createElement('div');
+    keepUpright(root);
+    expect(root.dataset.turn).toBeUndefined();
+  });
+});
+
+describe('lockPortrait', () => {
+  it('asks for upright portrait only, and reports a lock that is granted', async () => {
+    const lock = vi.spyOn(screen.orientation, 'lock').mockResolvedValue(undefined);
+    await expect(lockPortrait()).resolves.toBe(true);
+    expect(lock).toHaveBeenCalledExactlyOnceWith('portrait-primary');
+  });
+
+  it.each([
+    [
+      'refuses outside fullscreen',
+      () => Promise.reject(new DOMException('no', 'NotSupportedError')),
+    ],
+    ['refuses from a frame', () => Promise.reject(new DOMException('no', 'SecurityError'))],
+    [
+      'throws at once',
+      () => {
+        throw new TypeError('lock is not a function');
+      },
+    ],
+  ])('settles with false when the browser %s', async (_, refusal) => {
+    vi.spyOn(screen.orientation, 'lock').mockImplementation(refusal);
+    await expect(lockPortrait()).resolves.toBe(false);
+  });
+
+  it('settles with false where there is no orientation API', async () => {
+    vi.spyOn(screen, 'orientation', 'get').mockReturnValue(
+      undefined as unknown as ScreenOrientation,
+    );
+    await expect(lockPortrait()).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,40 @@
+/**
+ * Asks the platform to keep the display in upright portrait and resolves once it has answered,
+ * with whether it holds the lock. Browsers refuse outside fullscreen or an installed app, and some
+ * have no orientation API at all; either way the app goes on.
+ */
+export async function lockPortrait(): Promise<boolean> {
+  try {
+    await screen.orientation.lock('portrait-primary');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How far to turn the page so that it stands upright in a phone's portrait frame, in degrees
+ * clockwise; 0 when it already does, or on a screen whose natural shape is landscape (a laptop, a
+ * tablet), which keeps its normal orientation.
+ */
+export function uprightTurn(orientation: Pick<ScreenOrientation, 'type' | 'angle'>): number {
+  const quarterTurned = orientation.angle % 180 !== 0;
+  const naturallyPortrait = orientation.type.startsWith('portrait') !== quarterTurned;
+  return naturallyPortrait ? (360 - orientation.angle) % 360 : 0;
+}
+
+/**
+ * Keeps the page drawn upright in the device's portrait frame while the platform lets the display
+ * turn: `root` gets `data-turn` (0, 90, 180 or 270) from the current orientation, and again on
+ * every change. While a portrait lock holds, the platform reports portrait-primary and the turn
+ * stays 0.
+ */
+export function keepUpright(root: HTMLElement): void {
+  const orientation = screen.orientation as ScreenOrientation | undefined;
+  if (!orientation) return;
+  const update = () => {
+    root.dataset.turn = String(uprightTurn(orientation));
+  };
+  update();
+  orientation.addEventListener('change', update);
+}

@@ -1,0 +1,128 @@
+import './home_page.css';
+import { Component } from 'preact';
+import type { TargetedMouseEvent } from 'preact';
+import { createRandom } from '../../platform/random.ts';
+import { preloadImages } from '../../platform/preload.ts';
+
+/** The two dice and their sum. */
+interface Dice {
+  leftDiceNumber: number;
+  rightDiceNumber: number;
+  totalAmount: number;
+}
+
+const faceImagePath = (value: number) => `assets/images/${String(value)}.png`;
+
+const buttonImagePath = 'assets/images/button.png';
+
+// A long press on a picture would otherwise open the browser's image menu instead of rolling.
+const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
+  event.preventDefault();
+};
+
+interface DieProps {
+  side: 'Left' | 'Right';
+  value: number;
+}
+
+/**
+ * One die: its value in large type, covered by the picture of its face once that is painted. Keyed
+ * by value, so a new roll gets a new <img> that is either painted at once or not at all, never a
+ * stale face beside a new total; and when the picture fails, the value still shows.
+ */
+class Die extends Component<DieProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  onImageError = () => {
+    this.setState({ failed: true });
+  };
+
+  override render({ side, value }: DieProps) {
+    return (
+      <div class="die" role="img" aria-label={`${side} die: ${String(value)}`}>
+        <span class="die-value" aria-hidden="true">
+          {value}
+        </span>
+        {!this.state.failed && (
+          <img
+            class="die-face"
+            src={faceImagePath(value)}
+            alt=""
+            decoding="sync"
+            draggable={false}
+            onError={this.onImageError}
+            onContextMenu={cancelMenu}
+          />
+        )}
+      </div>
+    );
+  }
+}
+
+class _HomePageState extends Component<object, Dice> {
+  readonly diceImages = [
+    'assets/images/1.png',
+    'assets/images/2.png',
+    'assets/images/3.png',
+    'assets/images/4.png',
+    'assets/images/5.png',
+    'assets/images/6.png',
+  ] as const;
+
+  // Set-up, before the first render: the total follows from the starting dice.
+  override state: Dice = { leftDiceNumber: 2, rightDiceNumber: 5, totalAmount: 2 + 5 };
+
+  override componentDidMount() {
+    // The faces not shown yet load after everything the first drawing needs, and are decoded
+    // before a roll shows them.
+    const faces = Array.from({ length: this.diceImages.length }, (_, i) => faceImagePath(i + 1));
+    const preload = () => void preloadImages(faces);
+    if (document.readyState === 'complete') preload();
+    else addEventListener('load', preload, { once: true });
+  }
+
+  rollDice = () => {
+    const random = createRandom();
+    this.setState(() => {
+      const leftDiceNumber = random.nextInt(this.diceImages.length) + 1;
+      const rightDiceNumber = random.nextInt(this.diceImages.length) + 1;
+      return { leftDiceNumber, rightDiceNumber, totalAmount: leftDiceNumber + rightDiceNumber };
+    });
+  };
+
+  override render(_props: object, { leftDiceNumber, rightDiceNumber, totalAmount }: Dice) {
+    return (
+      <main class="home">
+        <div class="space" />
+        <p class="total" aria-live="polite" aria-atomic="true">
+          {/* A new node for every new pair of dice, so a screen reader announces a roll even
+              when the total comes out the same as before. */}
+          <span key={`${String(leftDiceNumber)}+${String(rightDiceNumber)}`}>
+            Total Amount: {totalAmount}
+          </span>
+        </p>
+        <div class="space" />
+        <div class="dice">
+          <Die key={`L${String(leftDiceNumber)}`} side="Left" value={leftDiceNumber} />
+          <Die key={`R${String(rightDiceNumber)}`} side="Right" value={rightDiceNumber} />
+        </div>
+        <div class="space space-double" />
+        <button type="button" class="roll" onClick={this.rollDice} onContextMenu={cancelMenu}>
+          <img
+            class="roll-picture"
+            src={buttonImagePath}
+            srcset={`${buttonImagePath} 3x`}
+            alt=""
+            draggable={false}
+          />
+          <span class="roll-caption">Roll Dice</span>
+        </button>
+      </main>
+    );
+  }
+}
+
+/** The home screen, the app's only one: the total, the two dice and the button that rolls them. */
+export function HomePage() {
+  return <_HomePageState />;
+}
