@@ -34,8 +34,19 @@ describe('uprightTurn', () => {
   });
 });
 
+/** Makes the primary pointer a finger (coarse) or a mouse. */
+function primaryPointer(kind: 'coarse' | 'fine') {
+  const matchMedia = window.matchMedia.bind(window);
+  vi.spyOn(window, 'matchMedia').mockImplementation((query) =>
+    query === '(pointer: coarse)'
+      ? matchMedia(kind === 'coarse' ? 'all' : 'not all')
+      : matchMedia(query),
+  );
+}
+
 describe('keepUpright', () => {
-  it('follows the device as it turns, and back', () => {
+  it('follows a touch device as it turns, and back', () => {
+    primaryPointer('coarse');
     const device = fakeOrientation('portrait-primary', 0);
     const root = document.createElement('div');
     keepUpright(root);
@@ -45,6 +56,16 @@ describe('keepUpright', () => {
     device.turn('portrait-secondary', 180);
     expect(root.dataset.turn).toBe('180');
     device.turn('portrait-primary', 0);
+    expect(root.dataset.turn).toBe('0');
+  });
+
+  it('never turns a window driven by a mouse, whatever its screen reports', () => {
+    primaryPointer('fine');
+    const device = fakeOrientation('landscape-primary', 90);
+    const root = document.createElement('div');
+    keepUpright(root);
+    expect(root.dataset.turn).toBe('0');
+    device.turn('portrait-secondary', 180);
     expect(root.dataset.turn).toBe('0');
   });
 

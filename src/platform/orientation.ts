@@ -27,14 +27,17 @@ export function uprightTurn(orientation: Pick<ScreenOrientation, 'type' | 'angle
  * Keeps the page drawn upright in the device's portrait frame while the platform lets the display
  * turn: `root` gets `data-turn` (0, 90, 180 or 270) from the current orientation, and again on
  * every change. While a portrait lock holds, the platform reports portrait-primary and the turn
- * stays 0.
+ * stays 0. Only a touch device is turned: a window on a desktop has no device orientation to
+ * follow, whatever its screen reports.
  */
 export function keepUpright(root: HTMLElement): void {
   const orientation = screen.orientation as ScreenOrientation | undefined;
   if (!orientation) return;
+  const touchFirst = matchMedia('(pointer: coarse)');
   const update = () => {
-    root.dataset.turn = String(uprightTurn(orientation));
+    root.dataset.turn = String(touchFirst.matches ? uprightTurn(orientation) : 0);
   };
   update();
   orientation.addEventListener('change', update);
+  touchFirst.addEventListener('change', update);
 }

@@ -1,0 +1,182 @@
+import { expect, test } from '@playwright/test';
+import { countRolls, openApp, readScreen, rolls } from './screen.ts';
+
+test.describe('first drawing', () => {
+  test('shows total 7 over faces 2 and 5, and the Roll Dice button', async ({ page }) => {
+    await openApp(page);
+    expect(await readScreen(page)).toEqual({
+      label: 'Total Amount: 7',
+      dice: [
+        { value: 2, name: 'Left die: 2', face: 'assets/images/2.png' },
+        { value: 5, name: 'Right die: 5', face: 'assets/images/5.png' },
+      ],
+    });
+    const button = page.getByRole('button', { name: 'Roll Dice' });
+    await expect(button).toBeEnabled();
+    await expect(button.locator('img')).toHaveAttribute('src', 'assets/images/button.png');
+    await expect(page).toHaveTitle('');
+  });
+
+  test('lays the column out as the screen asks, without scrolling', async ({ page }) => {
+    await openApp(page);
+    const layout = await page.evaluate(() => {
+      const box = (selector: string, index = 0) => {
+        const element = document.querySelectorAll(selector)[index];
+        if (!element) throw new Error(`no ${selector}`);
+        return element.getBoundingClientRect();
+      };
+      const home = document.querySelector('.home');
+      if (!home) throw new Error('no home screen');
+      const style = getComputedStyle(home);
+      const homeBox = home.getBoundingClientRect();
+      const font = (selector: string) => {
+        const element = document.querySelector(selector);
+        if (!element) throw new Error(`no ${selector}`);
+        const { fontSize, fontWeight } = getComputedStyle(element);
+        return { fontSize, fontWeight };
+      };
+      const picture = document.querySelector<HTMLImageElement>('.roll-picture');
+      return {
+        column: {
+          top: homeBox.top + parseFloat(style.paddingTop),
+          bottom: homeBox.bottom - parseFloat(style.paddingBottom),
+          left: homeBox.left + parseFloat(style.paddingLeft),
+          right: homeBox.right - parseFloat(style.paddingRight),
+        },
+        spaces: [0, 1, 2].map((i) => box('.space', i).height),
+        label: box('.total'),
+        dice: box('.dice'),
+        leftDie: box('.die', 0),
+        rightDie: box('.die', 1),
+        button: box('.roll'),
+        picture: picture && { width: picture.width, height: picture.height },
+        labelFont: font('.total'),
+        captionFont: font('.roll-caption'),
+        scroll: {
+          height: document.documentElement.scrollHeight - innerHeight,
+          width: document.documentElement.scrollWidth - innerWidth,
+        },
+      };
+    });
+    const { column, spaces, label, dice, leftDie, rightDie, button } = layout;
+    const free = column.bottom - column.top - label.height - dice.height - button.height;
+    const [above, between, below] = spaces as [number, number, number];
+    expect(above).toBeCloseTo(free / 4, 0);
+    expect(between).toBeCloseTo(free / 4, 0);
+    expect(below).toBeCloseTo(free / 2, 0);
+    expect(button.bottom).toBeCloseTo(column.bottom, 0);
+
+    const middle = (column.left + column.right) / 2;
+    expect(label.left + label.width / 2).toBeCloseTo(middle, 0);
+    expect(button.left + button.width / 2).toBeCloseTo(middle, 0);
+
+    expect(leftDie.left).toBeCloseTo(column.left, 0);
+    expect(rightDie.right).toBeCloseTo(column.right, 0);
+    expect(rightDie.left - leftDie.right).toBeCloseTo(16, 0);
+    expect(leftDie.width).toBeCloseTo(rightDie.width, 0);
+    expect(leftDie.height).toBeCloseTo(leftDie.width, 0);
+
+    expect(layout.picture).toEqual({ width: 220, height: 64 });
+    expect(layout.labelFont).toEqual({ fontSize: '26px', fontWeight: '500' });
+    expect(layout.captionFont).toEqual({ fontSize: '30px', fontWeight: '700' });
+    expect(layout.scroll).toEqual({ height: 0, width: 0 });
+  });
+});
+
+test.describe('rolling', () => {
+  test.beforeEach(async ({ page }) => {
+    await countRolls(page);
+    await openApp(page);
+  });
+
+  test('a tap on the caption or on the edge of the picture rolls once', async ({ page }) => {
+    await page.locator('.roll-caption').tap();
+    await expect.poll(() => rolls(page)).toBe(1);
+
+    const picture = await page.locator('.roll-picture').boundingBox();
+    if (!picture) throw new Error('the button picture is not on screen');
+    await page.touchscreen.tap(picture.x + 3, picture.y + picture.height / 2);
+    await expect.poll(() => rolls(page)).toBe(2);
+  });
+
+  test('after every tap the label is the sum of the faces shown', async ({ page }) => {
+    const seen = new Set<string>();
+    for (let tap = 1; tap <= 40; tap++) {
+      await page.locator('.roll').tap();
+      await expect.poll(() => rolls(page)).toBe(tap);
+      const { label, dice } = await readScreen(page);
+      const [left, right] = dice.map((die) => die.value) as [number, number];
+      for (const die of dice) {
+        expect(die.value).toBeGreaterThanOrEqual(1);
+        expect(die.value).toBeLessThanOrEqual(6);
+        expect(die.face).toBe(`assets/images/${String(die.value)}.png`);
+      }
+      expect(label).toBe(`Total Amount: ${String(left + right)}`);
+      seen.add(`${String(left)}${String(right)}`);
+    }
+    // Forty rolls that all came out alike would mean the dice are not rolling.
+    expect(seen.size).toBeGreaterThan(5);
+  });
+
+  test('two quick taps give two rolls and no zoom', async ({ page }) => {
+    const button = await page.locator('.roll').boundingBox();
+    if (!button) throw new Error('the button is not on screen');
+    const x = button.x + button.width / 2;
+    const y = button.y + button.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await expect.poll(() => rolls(page)).toBe(2);
+    expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
+  });
+
+  test('the keyboard rolls too, with the focus visible', async ({ page }) => {
+    await page.keyboard.press('Tab');
+    const button = page.getByRole('button', { name: 'Roll Dice' });
+    await expect(button).toBeFocused();
+    expect(await button.evaluate((element) => getComputedStyle(element).outlineStyle)).not.toBe(
+      'none',
+    );
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await expect.poll(() => rolls(page)).toBe(2);
+  });
+
+  test('a long press opens no menu and selects nothing', async ({ page }) => {
+    const menus = await page.evaluate(() => {
+      const targets = ['.roll', '.roll-picture', '.die-face'];
+      return targets.map((selector) => {
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        document.querySelector(selector)?.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    });
+    expect(menus).toEqual([true, true, true]);
+    const style = await page
+      .locator('.home')
+      .evaluate((element) => getComputedStyle(element).userSelect);
+    expect(style).toBe('none');
+    await expect(page.locator('img[draggable="true"]')).toHaveCount(0);
+  });
+});
+
+test('a face that cannot be loaded still shows its value', async ({ page }) => {
+  await page.route('**/assets/images/2.png', (route) => route.abort());
+  await page.goto('./');
+  await expect(page.locator('.die').first().locator('img')).toHaveCount(0);
+  await expect(page.locator('.die-value').first()).toBeVisible();
+  await expect(page.locator('.die-value').first()).toHaveText('2');
+  await expect(page.getByRole('img', { name: 'Left die: 2' })).toBeVisible();
+});
+
+test('no error through load and a hundred taps', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await countRolls(page);
+  await openApp(page);
+  for (let tap = 0; tap < 100; tap++) await page.locator('.roll').tap();
+  await expect.poll(() => rolls(page)).toBe(100);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,105 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { openApp } from './screen.ts';
+
+/** Where the parts of the screen are drawn, in the window's coordinates, and the column's own size. */
+function drawnLayout(page: Page) {
+  return page.evaluate(() => {
+    const centre = (selector: string) => {
+      const element = document.querySelector(selector);
+      if (!element) throw new Error(`no ${selector}`);
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const home = document.querySelector<HTMLElement>('.home');
+    if (!home) throw new Error('no home screen');
+    return {
+      turn: document.getElementById('app')?.dataset.turn,
+      column: { width: home.offsetWidth, height: home.offsetHeight },
+      label: centre('.total'),
+      dice: centre('.dice'),
+      button: centre('.roll'),
+    };
+  });
+}
+
+test.describe('a phone turned while the orientation is not locked', () => {
+  test("to landscape, the screen stays upright in the phone's portrait frame", async ({
+    browser,
+  }, testInfo) => {
+    const portrait = testInfo.project.use.viewport;
+    if (!portrait) throw new Error('phone projects set a viewport');
+    const context = await browser.newContext({
+      ...testInfo.project.use,
+      viewport: { width: portrait.height, height: portrait.width },
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    const layout = await drawnLayout(page);
+    // The phone's top is at the window's left: the label there, the button at the right.
+    expect(layout.turn).toBe('270');
+    expect(layout.column).toEqual({ width: portrait.width, height: portrait.height });
+    expect(layout.label.x).toBeLessThan(layout.dice.x);
+    expect(layout.dice.x).toBeLessThan(layout.button.x);
+    expect(layout.label.y).toBeCloseTo(portrait.width / 2, 0);
+    expect(layout.button.y).toBeCloseTo(portrait.width / 2, 0);
+    await context.close();
+  });
+
+  test.describe('turned by the device itself', () => {
+    test.beforeEach(async ({ page }) => {
+      await openApp(page);
+    });
+
+    const turns = [
+      { type: 'portraitSecondary', angle: 180, turn: '180', top: 'bottom' },
+      { type: 'landscapeSecondary', angle: 270, turn: '90', top: 'right' },
+    ] as const;
+    for (const { type, angle, turn, top } of turns) {
+      test(`to ${type}, the phone's top (the window's ${top}) keeps the label`, async ({
+        page,
+      }, testInfo) => {
+        const { width, height } = testInfo.project.use.viewport ?? { width: 0, height: 0 };
+        const quarter = angle % 180 !== 0;
+        const session = await page.context().newCDPSession(page);
+        await session.send('Emulation.setDeviceMetricsOverride', {
+          width: quarter ? height : width,
+          height: quarter ? width : height,
+          deviceScaleFactor: testInfo.project.use.deviceScaleFactor ?? 1,
+          mobile: true,
+          screenOrientation: { type, angle },
+        });
+        await expect(page.locator('#app')).toHaveAttribute('data-turn', turn);
+        const layout = await drawnLayout(page);
+        expect(layout.column).toEqual({ width, height });
+        if (top === 'bottom') {
+          expect(layout.label.y).toBeGreaterThan(layout.dice.y);
+          expect(layout.dice.y).toBeGreaterThan(layout.button.y);
+        } else {
+          expect(layout.label.x).toBeGreaterThan(layout.dice.x);
+          expect(layout.dice.x).toBeGreaterThan(layout.button.x);
+        }
+      });
+    }
+  });
+});
+
+test('a desktop window shows the screen in a portrait frame in its middle, not turned', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+  const page = await context.newPage();
+  await openApp(page);
+  const layout = await drawnLayout(page);
+  expect(layout.turn).toBe('0');
+  expect(layout.column).toEqual({ width: 405, height: 720 });
+  expect(layout.label.x).toBeCloseTo(640, 0);
+  expect(layout.label.y).toBeLessThan(layout.dice.y);
+  expect(layout.dice.y).toBeLessThan(layout.button.y);
+  await context.close();
+});
