@@ -24,16 +24,24 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     },
   },
-  projects: phones.map(({ name, width, height, deviceScaleFactor }) => ({
-    name,
-    use: {
-      browserName: 'chromium',
-      viewport: { width, height },
-      deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
+  projects: [
+    ...phones.map(({ name, width, height, deviceScaleFactor }) => ({
+      name,
+      testIgnore: '**/installed.e2e.ts',
+      use: { viewport: { width, height }, deviceScaleFactor, isMobile: true, hasTouch: true },
+    })),
+    // Install, offline and the server's headers don't depend on the screen: one phone is enough.
+    {
+      name: 'installed',
+      testMatch: '**/installed.e2e.ts',
+      use: {
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2.625,
+        isMobile: true,
+        hasTouch: true,
+      },
     },
-  })),
+  ],
   webServer: {
     command: `npx vite preview --host 127.0.0.1 --port ${String(port)} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${String(port)}/`,

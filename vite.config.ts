@@ -1,4 +1,6 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyMeta, securityHeaders } from './scripts/security.ts';
 
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
@@ -7,4 +9,44 @@ export default defineConfig({
     // The security policy allows images from the app's own origin only, never data: URLs.
     assetsInlineLimit: 0,
   },
+  plugins: [
+    contentSecurityPolicyMeta(),
+    securityHeaders(),
+    VitePWA({
+      // A new version waits for the next start instead of reloading the page in front of the user.
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Dice',
+        short_name: 'Dice',
+        description: 'Roll two dice and see their total.',
+        lang: 'en-US',
+        start_url: './',
+        scope: './',
+        display: 'fullscreen',
+        display_override: ['fullscreen', 'standalone'],
+        orientation: 'portrait-primary',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
+        cleanupOutdatedCaches: true,
+        // The first worker takes charge of the page it was installed from, so the very first
+        // visit already works offline; later versions still wait for the next start.
+        clientsClaim: true,
+      },
+    }),
+  ],
 });

@@ -1,0 +1,131 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { countRolls, readScreen, rolls } from './screen.ts';
+
+declare global {
+  interface Window {
+    /** Every Content-Security-Policy violation the page has reported. */
+    policyViolations: string[];
+  }
+}
+
+async function watchPolicyViolations(context: BrowserContext) {
+  await context.addInitScript(() => {
+    window.policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+}
+
+/** Opens the app and waits until its service worker controls the page. */
+async function openControlled(page: Page) {
+  await page.goto('./');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => {
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true });
+      });
+    }
+  });
+}
+
+const allPicturesPainted = () =>
+  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+
+test('once visited, the app opens, draws and rolls with the network off', async ({
+  context,
+  page,
+  baseURL,
+}) => {
+  const requests: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  await watchPolicyViolations(context);
+  await countRolls(page);
+  await openControlled(page);
+  await page.waitForFunction(allPicturesPainted);
+  await page.locator('.roll').tap();
+  await expect.poll(() => rolls(page)).toBe(1);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+  await page.waitForFunction(allPicturesPainted);
+
+  const faces = new Set<string>();
+  for (let tap = 1; tap <= 20; tap++) {
+    await page.locator('.roll').tap();
+    await expect.poll(() => rolls(page)).toBe(tap);
+    await page.waitForFunction(allPicturesPainted);
+    const { dice } = await readScreen(page);
+    for (const die of dice) if (die.face) faces.add(die.face);
+  }
+  expect(faces.size).toBeGreaterThan(2);
+
+  expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+  const origin = new URL(baseURL ?? '').origin;
+  expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
+});
+
+test('Chromium finds the app installable', async ({ baseURL }, testInfo) => {
+  const profile = await mkdtemp(join(tmpdir(), 'dice-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...testInfo.project.use.launchOptions,
+    baseURL,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openControlled(page);
+    const session = await context.newCDPSession(page);
+    const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('the manifest asks for a fullscreen, upright portrait app named Dice', async ({ page }) => {
+  await page.goto('./');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const response = await page.request.get(new URL(href ?? '', page.url()).href);
+  expect(await response.json()).toMatchObject({
+    name: 'Dice',
+    short_name: 'Dice',
+    start_url: './',
+    scope: './',
+    display: 'fullscreen',
+    display_override: ['fullscreen', 'standalone'],
+    orientation: 'portrait-primary',
+  });
+});
+
+test.describe('the server', () => {
+  test('sends the security policy and keeps the page and the worker fresh', async ({ request }) => {
+    const page = await request.get('./');
+    const headers = page.headers();
+    expect(headers['content-security-policy']).toContain("default-src 'none'");
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['cache-control']).toBe('no-cache');
+    expect((await request.get('./sw.js')).headers()['cache-control']).toBe('no-cache');
+
+    const html = await page.text();
+    const script = /<script[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect((await request.get(`./${script ?? 'missing'}`)).headers()['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+  });
+
+  test('serves a page with its policy in it and nothing inline', async ({ request }) => {
+    const html = await (await request.get('./')).text();
+    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src/);
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    expect(html).not.toMatch(/<style|\sstyle=|data:/);
+  });
+});
