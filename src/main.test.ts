@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main.ts';
+import { fakeOrientation, primaryPointer } from './testing/device.ts';
 
 let root: HTMLElement;
 const unhandled: unknown[] = [];
@@ -63,6 +64,17 @@ describe('main', () => {
       expect(unhandled).toEqual([]);
     },
   );
+
+  it.each([
+    ['granted, the phone stays upright and nothing is turned', true, '0'],
+    ['refused, the page is turned back upright', false, '270'],
+  ])('on a phone held sideways, with the lock %s', async (_, grantsLock, turn) => {
+    primaryPointer('coarse');
+    fakeOrientation('landscape-primary', 90, grantsLock);
+    await main();
+    expect(root.dataset.turn).toBe(turn);
+    expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+  });
 
   it('starts where the browser has no orientation API', async () => {
     vi.spyOn(screen, 'orientation', 'get').mockReturnValue(

@@ -1,21 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeOrientation, primaryPointer } from '../testing/device.ts';
 import { keepUpright, lockPortrait, uprightTurn } from './orientation.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-/** A stand-in for `screen.orientation` that the test turns by hand. */
-function fakeOrientation(type: OrientationType, angle: number) {
-  const fake = Object.assign(new EventTarget(), { type, angle });
-  vi.spyOn(screen, 'orientation', 'get').mockReturnValue(fake as unknown as ScreenOrientation);
-  return {
-    turn(nextType: OrientationType, nextAngle: number) {
-      Object.assign(fake, { type: nextType, angle: nextAngle });
-      fake.dispatchEvent(new Event('change'));
-    },
-  };
-}
 
 describe('uprightTurn', () => {
   it.each<[OrientationType, number, number]>([
@@ -33,16 +22,6 @@ describe('uprightTurn', () => {
     expect(uprightTurn({ type, angle })).toBe(turn);
   });
 });
-
-/** Makes the primary pointer a finger (coarse) or a mouse. */
-function primaryPointer(kind: 'coarse' | 'fine') {
-  const matchMedia = window.matchMedia.bind(window);
-  vi.spyOn(window, 'matchMedia').mockImplementation((query) =>
-    query === '(pointer: coarse)'
-      ? matchMedia(kind === 'coarse' ? 'all' : 'not all')
-      : matchMedia(query),
-  );
-}
 
 describe('keepUpright', () => {
   it('follows a touch device as it turns, and back', () => {
