@@ -6,6 +6,8 @@ declare global {
   interface Window {
     /** Frames painted since the last reset: those whose label and faces disagree, and those with a die picture not ready. */
     frameLog: { frames: number; disagreeing: number; unpainted: number };
+    /** When a service worker took charge of the page. */
+    controlledAt?: number;
   }
 }
 
@@ -13,6 +15,9 @@ declare global {
 async function watchFrames(page: Page) {
   await page.addInitScript(() => {
     window.frameLog = { frames: 0, disagreeing: 0, unpainted: 0 };
+    navigator.serviceWorker.addEventListener('controllerchange', (event) => {
+      window.controlledAt = event.timeStamp;
+    });
     const check = () => {
       const label = document.querySelector('.total')?.textContent;
       if (label) {
@@ -49,12 +54,31 @@ async function slowNetwork(page: Page) {
   });
 }
 
-const allFacesLoaded = () =>
-  [1, 2, 3, 4, 5, 6].every((value) =>
-    performance
-      .getEntriesByType('resource')
-      .some((entry) => entry.name.endsWith(`/assets/images/${String(value)}.png`)),
+/** Whether every face has been fetched since a moment, and has arrived. */
+function allFacesLoaded(since: number) {
+  return [1, 2, 3, 4, 5, 6].every((value) =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+      (entry) =>
+        entry.name.endsWith(`/assets/images/${String(value)}.png`) &&
+        entry.startTime >= since &&
+        entry.responseEnd > 0,
+    ),
   );
+}
+
+const allPicturesPainted = () =>
+  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+
+/** Taps, and expects every frame painted meanwhile to agree with the label and show its faces. */
+async function tapAndCheckFrames(page: Page, taps: number) {
+  await page.evaluate(() => {
+    window.frameLog = { frames: 0, disagreeing: 0, unpainted: 0 };
+  });
+  await tapAndWait(page, taps);
+  const log = await page.evaluate(() => window.frameLog);
+  expect(log.frames).toBeGreaterThanOrEqual(2 * taps);
+  expect(log).toMatchObject({ disagreeing: 0, unpainted: 0 });
+}
 
 async function tapAndWait(page: Page, taps: number) {
   const button = await page.locator('.roll').boundingBox();
@@ -81,29 +105,45 @@ test.describe('on a slow network, every painted frame agrees with the label', ()
     page,
   }) => {
     await page.goto('./');
-    await page.waitForFunction(allFacesLoaded);
-    await page.waitForFunction(() =>
-      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    await page.waitForFunction(allFacesLoaded, 0);
+    await page.waitForFunction(allPicturesPainted);
+    await tapAndCheckFrames(page, 15);
+
+    // The service worker takes charge of the page in the middle of the visit, and from then on
+    // serves the pictures; rolls must paint as before.
+    const controlledAt = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const container = navigator.serviceWorker;
+          if (container.controller) resolve(window.controlledAt ?? 0);
+          else
+            container.addEventListener('controllerchange', (event) => {
+              resolve(event.timeStamp);
+            });
+        }),
     );
-    await page.evaluate(() => {
-      window.frameLog = { frames: 0, disagreeing: 0, unpainted: 0 };
-    });
-    await tapAndWait(page, 30);
-    const log = await page.evaluate(() => window.frameLog);
-    expect(log.frames).toBeGreaterThanOrEqual(60);
-    expect(log).toMatchObject({ disagreeing: 0, unpainted: 0 });
+    await page.waitForFunction(allFacesLoaded, controlledAt);
+    await tapAndCheckFrames(page, 15);
   });
 
   test('a tap before the faces have loaded shows no face that disagrees', async ({ page }) => {
-    await page.goto('./', { waitUntil: 'commit' });
-    await page.locator('.roll').waitFor();
-    expect(await page.evaluate(allFacesLoaded)).toBe(false);
-    await tapAndWait(page, 3);
-    await page.waitForFunction(allFacesLoaded);
-    await page.waitForFunction(() =>
-      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
-    );
+    // The faces that the first drawing doesn't show arrive late.
+    let release = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/images\/[1346]\.png$/, async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto('./');
+    await page.waitForFunction(allPicturesPainted);
+    await tapAndWait(page, 5);
+    release();
+    await page.waitForFunction(allFacesLoaded, 0);
+    await page.waitForFunction(allPicturesPainted);
     const log = await page.evaluate(() => window.frameLog);
+    expect(log.unpainted).toBeGreaterThan(0);
     expect(log.disagreeing).toBe(0);
   });
 });

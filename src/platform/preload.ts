@@ -2,19 +2,30 @@
 // so an <img> that switches to it later gets it synchronously instead of loading it again.
 const kept = new Map<string, HTMLImageElement>();
 
+function load(url: string): Promise<void> {
+  const image = new Image();
+  image.src = url;
+  kept.set(url, image);
+  return image.decode().catch(() => undefined);
+}
+
+let watchingController = false;
+
 /**
  * Fetches and decodes images ahead of their first use, so that an <img> showing one later paints
  * it in the very next frame. Resolves when every image has either decoded or failed.
  */
 export function preloadImages(urls: Iterable<string>): Promise<void> {
-  const decoded = Array.from(urls, (url) => {
-    let image = kept.get(url);
-    if (!image) {
-      image = new Image();
-      image.src = url;
-      kept.set(url, image);
-    }
-    return image.decode().catch(() => undefined);
-  });
-  return Promise.all(decoded).then(() => undefined);
+  if (!watchingController && 'serviceWorker' in navigator) {
+    watchingController = true;
+    // Once a service worker takes charge of the page, Chromium won't hand an <img> an image that
+    // was loaded before it, and would load each face again on its first roll: load them anew now.
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      for (const url of kept.keys()) void load(url);
+    });
+  }
+  const loads = Array.from(urls)
+    .filter((url) => !kept.has(url))
+    .map(load);
+  return Promise.all(loads).then(() => undefined);
 }
