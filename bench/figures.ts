@@ -1,0 +1,142 @@
+import type { Plan } from './args.ts';
+import type { BuildResult } from './measure.ts';
+import { maximum, median, minimum, percentile } from './stats.ts';
+import type { TrafficKind } from './traffic.ts';
+
+/** How a figure's number reads: milliseconds, bytes or a plain count. */
+export type Unit = 'ms' | 'bytes' | 'count';
+
+/** One measured number of one build; null where there was nothing to measure. */
+export interface Reading {
+  group: string;
+  name: string;
+  unit: Unit;
+  value: number | null;
+}
+
+/** One figure across the builds, with the second build's value over the first's when there are two. */
+export interface Figure {
+  group: string;
+  name: string;
+  unit: Unit;
+  values: (number | null)[];
+  ratio: number | null;
+}
+
+// The time one frame has at 60 frames a second.
+const frameBudgetMs = 1000 / 60;
+
+const kindNames: readonly [TrafficKind, string][] = [
+  ['script', 'script'],
+  ['styleAndHtml', 'style + HTML'],
+  ['images', 'images'],
+  ['other', 'other'],
+];
+
+const cpu = (plan: Plan) =>
+  plan.cpuRate === 1 ? 'CPU not slowed' : `CPU ${String(plan.cpuRate)}× slower`;
+const network = (plan: Plan) =>
+  plan.slowNetwork ? '150 ms, 1.6 Mbit/s down' : 'network not slowed';
+
+/** Every figure of one build's `result`, measured by `plan`, in the order the table shows them. */
+export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
+  const readings: Reading[] = [];
+  const add = (group: string, name: string, unit: Unit, value: number | null) => {
+    readings.push({ group, name, unit, value });
+  };
+
+  const firstLoad = 'First load, cold (transferred, headers included)';
+  const traffic = result.cold[0]?.traffic;
+  for (const [kind, name] of kindNames) {
+    add(firstLoad, name, 'bytes', traffic?.byKind[kind].bytes ?? null);
+    add(firstLoad, `${name} requests`, 'count', traffic?.byKind[kind].requests ?? null);
+  }
+  const all = traffic ? Object.values(traffic.byKind) : [];
+  add(firstLoad, 'all', 'bytes', traffic ? all.reduce((sum, { bytes }) => sum + bytes, 0) : null);
+  add(firstLoad, 'all requests', 'count', traffic ? all.reduce((n, t) => n + t.requests, 0) : null);
+  add(firstLoad, 'failed requests', 'count', traffic?.failed ?? null);
+  add(
+    firstLoad,
+    'requests the service worker answered',
+    'count',
+    traffic?.fromServiceWorker ?? null,
+  );
+  const served = result.cold[0]?.served;
+  add(firstLoad, 'served in all, service worker included (bodies)', 'bytes', served?.bytes ?? null);
+  add(firstLoad, 'served in all, requests', 'count', served?.requests ?? null);
+
+  const rounds = result.cold.length === 1 ? '1 round' : `${String(result.cold.length)} rounds`;
+  const cold = `Cold start, ms from navigation (${rounds}, ${cpu(plan)}, ${network(plan)})`;
+  const marks = result.cold.map((round) => round.marks);
+  const known = (values: (number | null)[]) => values.filter((value) => value !== null);
+  const fcp = known(marks.map((mark) => mark.fcp));
+  const shown = known(marks.map((mark) => mark.totalShown));
+  const ready = known(marks.map((mark) => mark.ready));
+  add(cold, 'first contentful paint, median', 'ms', median(fcp));
+  add(cold, 'total drawn, median', 'ms', median(shown));
+  add(cold, 'total and pictures drawn, median', 'ms', median(ready));
+  add(cold, 'total and pictures drawn, min', 'ms', minimum(ready));
+  add(cold, 'total and pictures drawn, max', 'ms', maximum(ready));
+  add(cold, 'loads whose pictures never drew', 'count', marks.length - ready.length);
+
+  const taps = `Touch taps (${cpu(plan)})`;
+  const drawnTaps = result.taps.taps.filter((tap) => tap.changed);
+  const fromTouch = drawnTaps.map((tap) => tap.drawn - tap.touchEnd);
+  const fromClick = drawnTaps.map((tap) => tap.drawn - tap.click);
+  const toFrameStart = drawnTaps.map((tap) => tap.frameStart - tap.click);
+  add(taps, 'taps drawn', 'count', drawnTaps.length);
+  add(taps, 'taps that rolled the same dice', 'count', result.taps.taps.length - drawnTaps.length);
+  add(taps, 'taps missed (no roll within 2 s)', 'count', result.taps.missed);
+  for (const [name, values] of [
+    ['touch end → frame drawn', fromTouch],
+    ['click → frame drawn', fromClick],
+    ['click → next frame starts', toFrameStart],
+  ] as const) {
+    add(taps, `${name}, median`, 'ms', median(values));
+    add(taps, `${name}, p95`, 'ms', percentile(values, 0.95));
+    add(taps, `${name}, max`, 'ms', maximum(values));
+  }
+  const late = fromClick.filter((ms) => ms > frameBudgetMs).length;
+  add(taps, 'click → frame over 16.7 ms', 'count', late);
+  add(taps, 'Event Timing entries ≥ 16 ms', 'count', result.taps.slowEvents);
+  add(taps, 'interactions they belong to', 'count', result.taps.slowInteractions);
+  add(taps, 'longest Event Timing entry', 'ms', result.taps.slowestEventMs);
+  add(taps, 'frames checked', 'count', result.taps.frames);
+  add(taps, 'torn frames', 'count', result.taps.tornFrames);
+
+  const memory = `Memory, after garbage collection (${String(plan.clicks)} rolls clicked from script)`;
+  const { afterLoad, halfway, atEnd } = result.memory;
+  add(memory, 'JS heap after load', 'bytes', afterLoad.heapBytes);
+  add(
+    memory,
+    'JS heap growth, first half of the rolls',
+    'bytes',
+    halfway.heapBytes - afterLoad.heapBytes,
+  );
+  add(memory, 'JS heap growth, second half', 'bytes', atEnd.heapBytes - halfway.heapBytes);
+  add(memory, 'DOM nodes after load', 'count', afterLoad.domNodes);
+  add(memory, 'DOM node growth', 'count', atEnd.domNodes - afterLoad.domNodes);
+  add(memory, 'elements in the document after load', 'count', afterLoad.elements);
+  add(memory, 'element growth', 'count', atEnd.elements - afterLoad.elements);
+  return readings;
+}
+
+/** `b` over `a`: 1 when they are equal, null when it cannot be told. */
+export function ratio(a: number | null, b: number | null): number | null {
+  if (a === null || b === null) return null;
+  if (a === b) return 1;
+  return a === 0 ? null : b / a;
+}
+
+/**
+ * Lines up the readings of each build (all made by `readingsOf`, so in the same order) into
+ * figures, each with its ratio of the second build to the first when there are two.
+ */
+export function figuresOf(builds: readonly Reading[][]): Figure[] {
+  const [first = [], second] = builds;
+  return first.map((reading, i) => {
+    const values = builds.map((readings) => readings[i]?.value ?? null);
+    const ratioOf = second ? ratio(reading.value, second[i]?.value ?? null) : null;
+    return { group: reading.group, name: reading.name, unit: reading.unit, values, ratio: ratioOf };
+  });
+}

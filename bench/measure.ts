@@ -1,0 +1,59 @@
+import type { Browser } from 'playwright';
+import type { Plan } from './args.ts';
+import { coldStart } from './cold_start.ts';
+import type { ColdStart } from './cold_start.ts';
+import { memoryGrowth } from './memory.ts';
+import type { MemoryGrowth } from './memory.ts';
+import { split } from './split.ts';
+import type { StaticServer } from './server.ts';
+import { openTapSession } from './taps.ts';
+import type { TapResult, TapSession } from './taps.ts';
+
+/** Everything measured on one build. */
+export interface BuildResult {
+  cold: ColdStart[];
+  taps: TapResult;
+  memory: MemoryGrowth;
+}
+
+/**
+ * Measures the builds served by `servers` as `plan` says, taking them in turns round by round so that
+ * the machine's ups and downs fall on all of them alike. `progress` hears of each step.
+ */
+export async function measureBuilds(
+  browser: Browser,
+  servers: readonly StaticServer[],
+  plan: Plan,
+  progress: (step: string) => void,
+): Promise<BuildResult[]> {
+  const throttling = { cpuRate: plan.cpuRate, slowNetwork: plan.slowNetwork };
+  const builds = servers.map((server) => ({ server, cold: [] as ColdStart[] }));
+  for (let round = 1; round <= plan.rounds; round++) {
+    progress(`cold start, round ${String(round)} of ${String(plan.rounds)}`);
+    for (const build of builds) build.cold.push(await coldStart(browser, build.server, throttling));
+  }
+
+  progress(`${String(plan.taps)} taps on each build`);
+  const tapping: ((typeof builds)[number] & { session: TapSession })[] = [];
+  const tapped: ((typeof builds)[number] & { taps: TapResult })[] = [];
+  try {
+    for (const build of builds) {
+      const session = await openTapSession(browser, build.server.url, plan.cpuRate);
+      tapping.push({ ...build, session });
+    }
+    for (const count of split(plan.taps, plan.rounds)) {
+      for (const { session } of tapping) await session.tap(count);
+    }
+    for (const { session, ...build } of tapping)
+      tapped.push({ ...build, taps: await session.result() });
+  } finally {
+    await Promise.all(tapping.map(({ session }) => session.close()));
+  }
+
+  progress(`${String(plan.clicks)} rolls on each build, for memory`);
+  const results: BuildResult[] = [];
+  for (const { server, ...build } of tapped) {
+    results.push({ ...build, memory: await memoryGrowth(browser, server.url, plan.clicks) });
+  }
+  return results;
+}

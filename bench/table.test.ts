@@ -1,0 +1,40 @@
+import { expect, test } from 'vitest';
+import type { Figure } from './figures.ts';
+import { formatRatio, formatTable, formatValue } from './table.ts';
+
+const figure = (name: string, unit: Figure['unit'], values: (number | null)[]): Figure => ({
+  group: 'Group',
+  name,
+  unit,
+  values,
+  ratio: null,
+});
+
+test('shows bytes in KiB, time in ms and counts as they are', () => {
+  expect(formatValue(10_240, 'bytes')).toBe('10.0 KiB');
+  expect(formatValue(16.66, 'ms')).toBe('16.7 ms');
+  expect(formatValue(3, 'count')).toBe('3');
+  expect(formatValue(null, 'ms')).toBe('–');
+  expect(formatRatio(null)).toBe('–');
+  expect(formatRatio(1.234)).toBe('1.23');
+});
+
+test('heads each group once and lines the values up on the right', () => {
+  const table = formatTable(
+    [figure('short', 'count', [1]), figure('a longer name', 'count', [1000])],
+    ['value'],
+  ).split('\n');
+  expect(table).toHaveLength(4);
+  expect(table[1]).toBe('Group');
+  expect(table[2]).toMatch(/^ {2}short +1$/);
+  expect(table[2]?.length).toBe(table[3]?.length);
+});
+
+test('with two builds, has a column for each and one for the ratio', () => {
+  const [header, , row] = formatTable(
+    [{ ...figure('x', 'count', [2, 3]), ratio: 1.5 }],
+    ['A', 'B'],
+  ).split('\n');
+  expect(header?.trim().split(/ +/)).toEqual(['A', 'B', 'B/A']);
+  expect(row?.trim().split(/ +/)).toEqual(['x', '2', '3', '1.50']);
+});

@@ -1,0 +1,50 @@
+import type { Figure, Unit } from './figures.ts';
+
+/** `value` as the table shows it in `unit`; bytes in KiB. */
+export function formatValue(value: number | null, unit: Unit): string {
+  if (value === null) return '–';
+  if (unit === 'ms') return `${value.toFixed(1)} ms`;
+  if (unit === 'bytes') return `${(value / 1024).toFixed(1)} KiB`;
+  return String(value);
+}
+
+/** A ratio of two figures, or a dash when there is none. */
+export function formatRatio(ratio: number | null): string {
+  return ratio === null ? '–' : ratio.toFixed(2);
+}
+
+/**
+ * The figures as a plain-text table, a heading line for each group; with builds named by
+ * `labels`, plus a B/A column when there are two.
+ */
+export function formatTable(figures: readonly Figure[], labels: readonly string[]): string {
+  const header = ['', ...labels, ...(labels.length === 2 ? ['B/A'] : [])];
+  const rows: (string[] | string)[] = [];
+  let group = '';
+  for (const figure of figures) {
+    if (figure.group !== group) {
+      group = figure.group;
+      rows.push(group);
+    }
+    const cells = figure.values.map((value) => formatValue(value, figure.unit));
+    const ratio = labels.length === 2 ? [formatRatio(figure.ratio)] : [];
+    rows.push([`  ${figure.name}`, ...cells, ...ratio]);
+  }
+  const widths = header.map((_, column) =>
+    Math.max(
+      ...[header, ...rows.filter((row) => typeof row !== 'string')].map(
+        (row) => row[column]?.length ?? 0,
+      ),
+    ),
+  );
+  const line = (row: string[]) =>
+    row
+      .map((cell, column) => {
+        const width = widths[column] ?? 0;
+        return column === 0 ? cell.padEnd(width) : cell.padStart(width);
+      })
+      .join('  ');
+  return [line(header), ...rows.map((row) => (typeof row === 'string' ? row : line(row)))].join(
+    '\n',
+  );
+}

@@ -1,0 +1,61 @@
+import type { Browser } from 'playwright';
+import { loadApp, openPage } from './browser.ts';
+import type { TapReport } from './probe.ts';
+
+/** What a run of taps found: the page's own record, and the taps that never got a roll. */
+export interface TapResult extends TapReport {
+  missed: number;
+}
+
+/** A page held open for tapping, so that its taps can come in turns with another build's. */
+export interface TapSession {
+  /** Taps the roll button `count` times, each after the frame of the one before is drawn. */
+  tap(count: number): Promise<void>;
+  result(): Promise<TapResult>;
+  close(): Promise<void>;
+}
+
+// A tap whose roll is not drawn by then is counted as missed rather than waited for.
+const tapTimeoutMs = 2_000;
+
+/** Opens `url` with the CPU slowed `cpuRate` times and gets its roll button ready to tap. */
+export async function openTapSession(
+  browser: Browser,
+  url: string,
+  cpuRate: number,
+): Promise<TapSession> {
+  const { page, close } = await openPage(browser, { cpuRate, slowNetwork: false });
+  try {
+    await loadApp(page, url);
+    const box = await page.locator('button.roll').boundingBox();
+    if (!box) throw new Error(`${url} shows no button.roll to tap.`);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.evaluate(() => {
+      window.benchProbe.startTaps();
+    });
+    let recorded = 0;
+    let missed = 0;
+    return {
+      tap: async (count) => {
+        for (let i = 0; i < count; i++) {
+          await page.touchscreen.tap(x, y);
+          const before = recorded;
+          recorded = await page.evaluate(
+            ([want, timeoutMs]) => window.benchProbe.whenTapped(want, timeoutMs),
+            [before + 1, tapTimeoutMs] as const,
+          );
+          if (recorded === before) missed++;
+        }
+      },
+      result: async () => ({
+        ...(await page.evaluate(() => window.benchProbe.tapReport())),
+        missed,
+      }),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
