@@ -52,6 +52,7 @@ describe('readingsOf', () => {
   const tap = (click: number, drawn: number, changed = true): TapTiming => ({
     touchEnd: click - 10,
     click,
+    rendered: changed ? click + 2 : null,
     frameStart: drawn - 1,
     drawn,
     changed,
@@ -108,6 +109,8 @@ describe('readingsOf', () => {
     expect(value('click → frame drawn, max')).toBe(20);
     expect(value('touch end → frame drawn, max')).toBe(30);
     expect(value('click → frame over 16.7 ms')).toBe(1);
+    expect(value("click → roll rendered (the app's script), max")).toBe(2);
+    expect(value('frame start → drawn (the browser draws it), median')).toBe(1);
   });
 
   test('passes on the torn frames, missed taps and slow events', () => {

@@ -84,6 +84,10 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   const fromTouch = drawnTaps.map((tap) => tap.drawn - tap.touchEnd);
   const fromClick = drawnTaps.map((tap) => tap.drawn - tap.click);
   const toFrameStart = drawnTaps.map((tap) => tap.frameStart - tap.click);
+  const toRendered = drawnTaps.flatMap((tap) =>
+    tap.rendered === null ? [] : [tap.rendered - tap.click],
+  );
+  const frameWork = drawnTaps.map((tap) => tap.drawn - tap.frameStart);
   add(taps, 'taps drawn', 'count', drawnTaps.length);
   add(taps, 'taps that rolled the same dice', 'count', result.taps.taps.length - drawnTaps.length);
   add(taps, 'taps missed (no roll within 2 s)', 'count', result.taps.missed);
@@ -91,6 +95,8 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
     ['touch end → frame drawn', fromTouch],
     ['click → frame drawn', fromClick],
     ['click → next frame starts', toFrameStart],
+    ["click → roll rendered (the app's script)", toRendered],
+    ['frame start → drawn (the browser draws it)', frameWork],
   ] as const) {
     add(taps, `${name}, median`, 'ms', median(values));
     add(taps, `${name}, p95`, 'ms', percentile(values, 0.95));

@@ -14,6 +14,8 @@ export interface TapTiming {
   touchEnd: number;
   /** When the click reached the page's listeners. */
   click: number;
+  /** When the page had changed after the click: the app's handler and its render are done. */
+  rendered: number | null;
   /** Start of the first animation frame after the roll changed the page. */
   frameStart: number;
   /** End of that frame, once it has been drawn. */
@@ -76,8 +78,13 @@ export function installProbe(): void {
   let report = emptyReport();
   let tapWaiter: { count: number; resolve: () => void } | null = null;
   let lastTouchEnd = 0;
-  let pending: { touchEnd: number; click: number; changed: boolean; framing: boolean } | null =
-    null;
+  let pending: {
+    touchEnd: number;
+    click: number;
+    rendered: number | null;
+    changed: boolean;
+    framing: boolean;
+  } | null = null;
 
   const afterFrame = new MessageChannel();
   let afterFrameTasks: ((now: number) => void)[] = [];
@@ -144,6 +151,7 @@ export function installProbe(): void {
         click: tap.click,
         frameStart,
         drawn: now,
+        rendered: tap.rendered,
         changed: tap.changed,
       });
       pending = null;
@@ -157,7 +165,10 @@ export function installProbe(): void {
   requestAnimationFrame(onFrame);
 
   const changes = new MutationObserver(() => {
-    if (pending) pending.changed = true;
+    if (!pending) return;
+    pending.changed = true;
+    // Observers run in the microtask after the one that rendered the roll.
+    pending.rendered ??= performance.now();
   });
   const listen = { capture: true, passive: true };
   document.addEventListener(
@@ -175,6 +186,7 @@ export function installProbe(): void {
         pending = {
           touchEnd: lastTouchEnd,
           click: performance.now(),
+          rendered: null,
           changed: false,
           framing: false,
         };

@@ -20,43 +20,43 @@ const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
   event.preventDefault();
 };
 
-interface DieProps {
-  side: 'Left' | 'Right';
-  value: number;
-}
-
 /**
- * One die: its value in large type, covered by the picture of its face once that is painted. Keyed
- * by value, so a new roll gets a new <img> that is either painted at once or not at all, never a
- * stale face beside a new total; and when the picture fails, the value still shows.
+ * A die's picture. Keyed by the die's value, so a new roll gets a new <img> that is either painted
+ * at once or not at all, never a stale face beside a new total; when it fails, it steps aside.
  */
-class Die extends Component<DieProps, { failed: boolean }> {
+class Face extends Component<{ value: number }, { failed: boolean }> {
   override state = { failed: false };
 
-  onImageError = () => {
+  onError = () => {
     this.setState({ failed: true });
   };
 
-  override render({ side, value }: DieProps) {
+  override render({ value }: { value: number }) {
+    if (this.state.failed) return null;
     return (
-      <div class="die" role="img" aria-label={`${side} die: ${String(value)}`}>
-        <span class="die-value" aria-hidden="true">
-          {value}
-        </span>
-        {!this.state.failed && (
-          <img
-            class="die-face"
-            src={faceImagePath(value)}
-            alt=""
-            decoding="sync"
-            draggable={false}
-            onError={this.onImageError}
-            onContextMenu={cancelMenu}
-          />
-        )}
-      </div>
+      <img
+        class="die-face"
+        src={faceImagePath(value)}
+        alt=""
+        decoding="sync"
+        draggable={false}
+        onError={this.onError}
+        onContextMenu={cancelMenu}
+      />
     );
   }
+}
+
+/** One die: its value in large type, covered by the picture of its face once that is painted. */
+function Die({ side, value }: { side: 'Left' | 'Right'; value: number }) {
+  return (
+    <div class="die" role="img" aria-label={`${side} die: ${String(value)}`}>
+      <span class="die-value" aria-hidden="true">
+        {value}
+      </span>
+      <Face key={value} value={value} />
+    </div>
+  );
 }
 
 class _HomePageState extends Component<object, Dice> {
@@ -103,8 +103,8 @@ class _HomePageState extends Component<object, Dice> {
         </p>
         <div class="space" />
         <div class="dice">
-          <Die key={`L${String(leftDiceNumber)}`} side="Left" value={leftDiceNumber} />
-          <Die key={`R${String(rightDiceNumber)}`} side="Right" value={rightDiceNumber} />
+          <Die side="Left" value={leftDiceNumber} />
+          <Die side="Right" value={rightDiceNumber} />
         </div>
         <div class="space space-double" />
         <button type="button" class="roll" onClick={this.rollDice} onContextMenu={cancelMenu}>
