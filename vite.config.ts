@@ -43,9 +43,10 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
         cleanupOutdatedCaches: true,
-        // The first worker takes charge of the page it was installed from, so the very first
-        // visit already works offline; later versions still wait for the next start.
-        clientsClaim: true,
+        // No worker takes charge of a page already open, the first one included: Chromium keys
+        // its memory cache by the page's worker, so a takeover mid-visit would make each face load
+        // anew, and paint blank, on its next roll.
+        clientsClaim: false,
       },
     }),
   ],

@@ -6,8 +6,6 @@ declare global {
   interface Window {
     /** Frames painted since the last reset: those whose label and faces disagree, and those with a die picture not ready. */
     frameLog: { frames: number; disagreeing: number; unpainted: number };
-    /** When a service worker took charge of the page. */
-    controlledAt?: number;
   }
 }
 
@@ -15,9 +13,6 @@ declare global {
 async function watchFrames(page: Page) {
   await page.addInitScript(() => {
     window.frameLog = { frames: 0, disagreeing: 0, unpainted: 0 };
-    navigator.serviceWorker.addEventListener('controllerchange', (event) => {
-      window.controlledAt = event.timeStamp;
-    });
     const check = () => {
       const label = document.querySelector('.total')?.textContent;
       if (label) {
@@ -109,20 +104,14 @@ test.describe('on a slow network, every painted frame agrees with the label', ()
     await page.waitForFunction(allPicturesPainted);
     await tapAndCheckFrames(page, 15);
 
-    // The service worker takes charge of the page in the middle of the visit, and from then on
-    // serves the pictures; rolls must paint as before.
-    const controlledAt = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const container = navigator.serviceWorker;
-          if (container.controller) resolve(window.controlledAt ?? 0);
-          else
-            container.addEventListener('controllerchange', (event) => {
-              resolve(event.timeStamp);
-            });
-        }),
-    );
-    await page.waitForFunction(allFacesLoaded, controlledAt);
+    // Every later visit is served by the service worker, pictures included.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await page.waitForFunction(allFacesLoaded, 0);
+    await page.waitForFunction(allPicturesPainted);
     await tapAndCheckFrames(page, 15);
   });
 

@@ -21,16 +21,11 @@ async function watchPolicyViolations(context: BrowserContext) {
   });
 }
 
-/** Opens the app and waits until its service worker controls the page. */
-async function openControlled(page: Page) {
+/** Opens the app and waits until its service worker is installed and active. */
+async function openAndInstall(page: Page) {
   await page.goto('./');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => {
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true });
-      });
-    }
   });
 }
 
@@ -46,7 +41,7 @@ test('once visited, the app opens, draws and rolls with the network off', async 
   context.on('request', (request) => requests.push(request.url()));
   await watchPolicyViolations(context);
   await countRolls(page);
-  await openControlled(page);
+  await openAndInstall(page);
   await page.waitForFunction(allPicturesPainted);
   await page.locator('.roll').tap();
   await expect.poll(() => rolls(page)).toBe(1);
@@ -54,6 +49,7 @@ test('once visited, the app opens, draws and rolls with the network off', async 
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+  expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   await page.waitForFunction(allPicturesPainted);
 
   const faces = new Set<string>();
@@ -79,7 +75,7 @@ test('Chromium finds the app installable', async ({ baseURL }, testInfo) => {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await openControlled(page);
+    await openAndInstall(page);
     const session = await context.newCDPSession(page);
     const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);

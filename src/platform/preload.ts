@@ -9,21 +9,11 @@ function load(url: string): Promise<void> {
   return image.decode().catch(() => undefined);
 }
 
-let watchingController = false;
-
 /**
  * Fetches and decodes images ahead of their first use, so that an <img> showing one later paints
  * it in the very next frame. Resolves when every image has either decoded or failed.
  */
 export function preloadImages(urls: Iterable<string>): Promise<void> {
-  if (!watchingController && 'serviceWorker' in navigator) {
-    watchingController = true;
-    // Once a service worker takes charge of the page, Chromium won't hand an <img> an image that
-    // was loaded before it, and would load each face again on its first roll: load them anew now.
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      for (const url of kept.keys()) void load(url);
-    });
-  }
   const loads = Array.from(urls)
     .filter((url) => !kept.has(url))
     .map(load);
