@@ -16,7 +16,6 @@ export default defineConfig({
       // A new version waits for the next start instead of reloading the page in front of the user.
       registerType: 'prompt',
       injectRegister: 'script-defer',
-      includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
         name: 'Dice',
         short_name: 'Dice',
@@ -41,7 +40,12 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
+        // The manifest and its icons are added by the plugin itself.
+        globPatterns: ['**/*.{html,js,css,png}'],
+        globIgnores: ['icons/icon-*.png'],
+        // Only content-hashed names are versioned by their URL; the pictures keep theirs from
+        // release to release, so the worker must check their bytes.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
         cleanupOutdatedCaches: true,
         // No worker takes charge of a page already open, the first one included: Chromium keys
         // its memory cache by the page's worker, so a takeover mid-visit would make each face load

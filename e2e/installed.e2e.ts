@@ -100,6 +100,20 @@ test('the manifest asks for a fullscreen, upright portrait app named Dice', asyn
   });
 });
 
+test('the worker precaches every picture by its bytes, so a changed picture is fetched anew', async ({
+  request,
+}) => {
+  const worker = await (await request.get('./sw.js')).text();
+  const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)];
+  const revisionOf = new Map(entries.map(([, url, revision]) => [url, revision]));
+  for (const name of ['1', '2', '3', '4', '5', '6', 'button']) {
+    expect(revisionOf.get(`assets/images/${name}.png`)).toMatch(/^"[0-9a-f]+"$/);
+  }
+  for (const url of ['index.html', 'manifest.webmanifest', 'icons/icon-512.png']) {
+    expect(revisionOf.get(url)).toMatch(/^"[0-9a-f]+"$/);
+  }
+});
+
 test.describe('the server', () => {
   test('sends the security policy and keeps the page and the worker fresh', async ({ request }) => {
     const page = await request.get('./');
