@@ -24,28 +24,30 @@ describe('uprightTurn', () => {
 });
 
 describe('keepUpright', () => {
-  it('follows a touch device as it turns, and back', () => {
-    primaryPointer('coarse');
+  // The device starts upright, turns to landscape, upside down, and back upright.
+  const turns: [OrientationType, number][] = [
+    ['landscape-primary', 90],
+    ['portrait-secondary', 180],
+    ['portrait-primary', 0],
+  ];
+  it.each([
+    ['turns the page of a touch device with it', 'coarse', ['0', '270', '180', '0']],
+    [
+      'never turns a window driven by a mouse, whatever its screen reports',
+      'fine',
+      ['0', '0', '0', '0'],
+    ],
+  ] as const)('%s', (_, pointer, expected) => {
+    primaryPointer(pointer);
     const device = fakeOrientation('portrait-primary', 0);
     const root = document.createElement('div');
     keepUpright(root);
-    expect(root.dataset.turn).toBe('0');
-    device.turn('landscape-primary', 90);
-    expect(root.dataset.turn).toBe('270');
-    device.turn('portrait-secondary', 180);
-    expect(root.dataset.turn).toBe('180');
-    device.turn('portrait-primary', 0);
-    expect(root.dataset.turn).toBe('0');
-  });
-
-  it('never turns a window driven by a mouse, whatever its screen reports', () => {
-    primaryPointer('fine');
-    const device = fakeOrientation('landscape-primary', 90);
-    const root = document.createElement('div');
-    keepUpright(root);
-    expect(root.dataset.turn).toBe('0');
-    device.turn('portrait-secondary', 180);
-    expect(root.dataset.turn).toBe('0');
+    const seen = [root.dataset.turn];
+    for (const [type, angle] of turns) {
+      device.turn(type, angle);
+      seen.push(root.dataset.turn);
+    }
+    expect(seen).toEqual(expected);
   });
 
   it('leaves the page alone where there is no orientation API', () => {
