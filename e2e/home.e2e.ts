@@ -83,6 +83,31 @@ test.describe('first drawing', () => {
   });
 });
 
+test('fits without scrolling from the smallest phone to a tablet held upright', async ({
+  page,
+}) => {
+  await openApp(page);
+  for (const viewport of [
+    { width: 320, height: 480 },
+    { width: 360, height: 640 },
+    { width: 768, height: 1024 },
+    { width: 1024, height: 1366 },
+  ]) {
+    await page.setViewportSize(viewport);
+    const fit = await page.evaluate(() => {
+      const button = document.querySelector('.roll')?.getBoundingClientRect();
+      return {
+        scroll: document.documentElement.scrollHeight - innerHeight,
+        buttonInside: !!button && button.bottom <= innerHeight && button.top >= 0,
+      };
+    });
+    expect(fit, `at ${String(viewport.width)} x ${String(viewport.height)}`).toEqual({
+      scroll: 0,
+      buttonInside: true,
+    });
+  }
+});
+
 test.describe('rolling', () => {
   test.beforeEach(async ({ page }) => {
     await countRolls(page);
