@@ -8,6 +8,8 @@ export default defineConfig({
   build: {
     // The security policy allows images from the app's own origin only, never data: URLs.
     assetsInlineLimit: 0,
+    // The whole app is one small chunk: a build that grows it past this says so.
+    chunkSizeWarningLimit: 20,
   },
   plugins: [
     contentSecurityPolicyMeta(),
