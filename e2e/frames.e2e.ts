@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { countRolls, rolls } from './screen.ts';
+import { allPicturesPainted, countRolls, rolls, workerReady } from './screen.ts';
 
 declare global {
   interface Window {
@@ -61,9 +61,6 @@ function allFacesLoaded(since: number) {
   );
 }
 
-const allPicturesPainted = () =>
-  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
-
 /** Taps, and expects every frame painted meanwhile to agree with the label and show its faces. */
 async function tapAndCheckFrames(page: Page, taps: number) {
   await page.evaluate(() => {
@@ -105,9 +102,7 @@ test.describe('on a slow network, every painted frame agrees with the label', ()
     await tapAndCheckFrames(page, 15);
 
     // Every later visit is served by the service worker, pictures included.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await workerReady(page);
     await page.reload();
     expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
     await page.waitForFunction(allFacesLoaded, 0);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { countRolls, readScreen, rolls } from './screen.ts';
+import { allPicturesPainted, countRolls, readScreen, rolls, workerReady } from './screen.ts';
 
 declare global {
   interface Window {
@@ -24,13 +24,8 @@ async function watchPolicyViolations(context: BrowserContext) {
 /** Opens the app and waits until its service worker is installed and active. */
 async function openAndInstall(page: Page) {
   await page.goto('./');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await workerReady(page);
 }
-
-const allPicturesPainted = () =>
-  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
 
 test('once visited, the app opens, draws and rolls with the network off', async ({
   context,

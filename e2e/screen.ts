@@ -36,11 +36,20 @@ export function readScreen(page: Page) {
   });
 }
 
+/** Whether every picture on the page has arrived and can be painted (run in the page). */
+export const allPicturesPainted = () =>
+  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+
 /** Opens the app and waits for the home screen with every picture on it painted. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
   await page.locator('.total').waitFor();
-  await page.waitForFunction(() =>
-    [...document.images].every((image) => image.complete && image.naturalWidth > 0),
-  );
+  await page.waitForFunction(allPicturesPainted);
+}
+
+/** Waits until the page's service worker is installed and active. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
