@@ -10,6 +10,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no element with id "app" to launch the dice app in.');
   if (import.meta.env.DEV) await import('preact/debug');
+  // Granted or refused, the app goes on: where the lock is refused, keepUpright turns the page.
   await lockPortrait();
   keepUpright(root);
   render(h(App, null), root);
