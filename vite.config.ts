@@ -23,6 +23,7 @@ export default defineConfig({
         short_name: 'Dice',
         description: 'Roll two dice and see their total.',
         lang: 'en-US',
+        id: './',
         start_url: './',
         scope: './',
         display: 'fullscreen',
