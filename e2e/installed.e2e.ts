@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
+import { serveStatic } from '../bench/server.ts';
 import { allPicturesPainted, countRolls, readScreen, rolls, workerReady } from './screen.ts';
 
 declare global {
@@ -60,6 +61,38 @@ test('once visited, the app opens, draws and rolls with the network off', async 
   expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
   const origin = new URL(baseURL ?? '').origin;
   expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
+});
+
+test('works the same from a folder deep inside another site', async ({ context, page }) => {
+  const site = await mkdtemp(join(tmpdir(), 'dice-site-'));
+  await cp('dist', join(site, 'games', 'dice'), { recursive: true });
+  const server = await serveStatic(site);
+  try {
+    const app = `${server.url}games/dice/`;
+    await page.goto(app);
+    await workerReady(page);
+    await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+    await page.waitForFunction(allPicturesPainted);
+    const installed = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '';
+      const { start_url, scope } = (await (await fetch(manifest)).json()) as Record<string, string>;
+      return {
+        worker: registration.scope,
+        start: new URL(start_url ?? '', manifest).href,
+        scope: new URL(scope ?? '', manifest).href,
+      };
+    });
+    expect(installed).toEqual({ worker: app, start: app, scope: app });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+    await page.waitForFunction(allPicturesPainted);
+  } finally {
+    await server.close();
+    await rm(site, { recursive: true, force: true });
+  }
 });
 
 test('Chromium finds the app installable', async ({ baseURL }, testInfo) => {
