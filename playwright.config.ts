@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumExecutable } from './scripts/chromium.ts';
 
-const port = 4173;
+// E2E_PORT lets several checkouts run their end-to-end tests side by side.
+const port = Number(process.env.E2E_PORT ?? 4173);
 
 // Phones held upright, touch first: a large Android phone, a small iPhone, the smallest in use.
 const phones = [
