@@ -1,8 +1,9 @@
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist', 'dev-dist', 'test-results', 'playwright-report', 'bench/results'] },
   js.configs.recommended,
   tseslint.configs.strictTypeChecked,
