@@ -17,7 +17,7 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['scripts/**', 'e2e/**', 'bench/**', '*.config.{js,ts}'],
+    files: ['scripts/**', 'harness/**', 'e2e/**', 'bench/**', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
   },
   {

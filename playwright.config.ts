@@ -1,15 +1,13 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumExecutable } from './scripts/chromium.ts';
+import { chromiumArgs, chromiumExecutableOrExit } from './harness/chromium.ts';
+import { anyScreen, largePhone, phones } from './harness/devices.ts';
 
 // E2E_PORT lets several checkouts run their end-to-end tests side by side.
 const port = Number(process.env.E2E_PORT ?? 4173);
 
-// Phones held upright, touch first: a large Android phone, a small iPhone, the smallest in use.
-const phones = [
-  { name: 'phone-412x915', width: 412, height: 915, deviceScaleFactor: 2.625 },
-  { name: 'phone-375x667', width: 375, height: 667, deviceScaleFactor: 2 },
-  { name: 'phone-320x568', width: 320, height: 568, deviceScaleFactor: 2 },
-];
+const screenFree = new RegExp(anyScreen);
+// Install, offline and the server's headers don't depend on the screen.
+const screenFreeFiles = '**/installed.e2e.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -19,28 +17,20 @@ export default defineConfig({
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL: `http://127.0.0.1:${String(port)}/`,
-    launchOptions: {
-      executablePath: chromiumExecutable(),
-      // This machine has no network: no background traffic to be refused.
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    },
+    launchOptions: { executablePath: chromiumExecutableOrExit(), args: chromiumArgs },
   },
   projects: [
-    ...phones.map(({ name, width, height, deviceScaleFactor }) => ({
+    ...phones.map(({ name, screen }) => ({
       name,
-      testIgnore: '**/installed.e2e.ts',
-      use: { viewport: { width, height }, deviceScaleFactor, isMobile: true, hasTouch: true },
+      testIgnore: screenFreeFiles,
+      grepInvert: screenFree,
+      use: screen,
     })),
-    // Install, offline and the server's headers don't depend on the screen: one phone is enough.
+    // Tests that don't depend on the screen's size (or set their own) need one phone only.
     {
-      name: 'installed',
-      testMatch: '**/installed.e2e.ts',
-      use: {
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-      },
+      name: 'any-screen',
+      grep: [screenFree, /installed\.e2e\.ts/],
+      use: largePhone.screen,
     },
   ],
   webServer: {

@@ -1,7 +1,22 @@
 import { playwright } from '@vitest/browser-playwright';
+import type { LaunchOptions } from 'playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
+import type { BrowserProviderOption } from 'vitest/node';
 import viteConfig from './vite.config.ts';
-import { chromiumExecutable } from './scripts/chromium.ts';
+import { chromiumArgs, chromiumExecutable } from './harness/chromium.ts';
+
+/** Playwright's provider, looking for Chromium only as the browser tests start. */
+function chromiumProvider(): BrowserProviderOption {
+  const launchOptions: LaunchOptions = { args: chromiumArgs };
+  const provider = playwright({ launchOptions });
+  return {
+    ...provider,
+    providerFactory: (project) => {
+      launchOptions.executablePath = chromiumExecutable();
+      return provider.providerFactory(project);
+    },
+  };
+}
 
 export default mergeConfig(
   viteConfig,
@@ -17,9 +32,7 @@ export default mergeConfig(
               enabled: true,
               headless: true,
               screenshotFailures: false,
-              provider: playwright({
-                launchOptions: { executablePath: chromiumExecutable() },
-              }),
+              provider: chromiumProvider(),
               instances: [{ browser: 'chromium' }],
             },
           },
@@ -27,7 +40,7 @@ export default mergeConfig(
         {
           test: {
             name: 'node',
-            include: ['scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+            include: ['scripts/**/*.test.ts', 'harness/**/*.test.ts', 'bench/**/*.test.ts'],
             environment: 'node',
           },
         },

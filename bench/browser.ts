@@ -1,7 +1,9 @@
 import { chromium } from 'playwright';
 import type { Browser, CDPSession, Page } from 'playwright';
-import { chromiumExecutable } from '../scripts/chromium.ts';
-import { probeScript } from './probe.ts';
+import { chromiumArgs, chromiumExecutable } from '../harness/chromium.ts';
+import { largePhone, throttleNetwork } from '../harness/devices.ts';
+import { frameWatchScript } from '../harness/frames.ts';
+import { startProbeScript, tapProbeScript } from './probe.ts';
 import type { StartMarks } from './probe.ts';
 
 /** How hard a page is held back: a CPU slowdown factor and, optionally, a slow mobile network. */
@@ -17,40 +19,34 @@ export interface BenchPage {
   readonly close: () => Promise<void>;
 }
 
-// What a mid-range phone gets on a slow mobile network; throughputs are in bytes per second.
-const slowNetwork = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
-
-// The machine has no network: without these Chromium keeps trying to reach its services.
-const quietArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
-
 /** Starts the headless Chromium that the benchmark drives. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: quietArgs });
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: chromiumArgs,
+  });
 }
 
-/** Opens a blank page in a fresh phone-sized context, with the probe in every document it loads. */
-export async function openPage(browser: Browser, throttling: Throttling): Promise<BenchPage> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(probeScript);
+/**
+ * Opens a blank page in a fresh phone-sized context, with the start-up probe in every document it
+ * loads and, for `tapping`, the tap probe and the frame check too.
+ */
+export async function openPage(
+  browser: Browser,
+  throttling: Throttling,
+  tapping: boolean,
+): Promise<BenchPage> {
+  const context = await browser.newContext(largePhone.screen);
+  await context.addInitScript(startProbeScript);
+  if (tapping) {
+    await context.addInitScript(frameWatchScript);
+    await context.addInitScript(tapProbeScript);
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  if (throttling.slowNetwork) await cdp.send('Network.emulateNetworkConditions', slowNetwork);
+  if (throttling.slowNetwork) await throttleNetwork(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpuRate });
   return { page, cdp, close: () => context.close() };
 }
@@ -63,8 +59,8 @@ export async function loadApp(page: Page, url: string): Promise<StartMarks> {
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForLoadState('networkidle', { timeout: 60_000 });
   // With nothing more to fetch, a picture still missing now is one that failed.
-  await page.evaluate(() => window.benchProbe.whenStarted(2_000));
-  const marks = await page.evaluate(() => window.benchProbe.startMarks());
+  await page.evaluate(() => window.startProbe.whenStarted(2_000));
+  const marks = await page.evaluate(() => window.startProbe.startMarks());
   if (marks.totalShown === null) throw new Error(`${url} never showed "Total Amount: 7".`);
   return marks;
 }

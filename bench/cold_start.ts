@@ -3,8 +3,8 @@ import { loadApp, openPage } from './browser.ts';
 import type { Throttling } from './browser.ts';
 import type { StartMarks } from './probe.ts';
 import { watchTraffic } from './traffic.ts';
-import type { Traffic, Transfer } from './traffic.ts';
-import type { StaticServer } from './server.ts';
+import type { Traffic } from './traffic.ts';
+import type { StaticServer, Transfer } from '../harness/server.ts';
 
 /** One first visit with nothing cached: when the page drew what, and what it fetched. */
 export interface ColdStart {
@@ -24,7 +24,7 @@ export async function coldStart(
   server: StaticServer,
   throttling: Throttling,
 ): Promise<ColdStart> {
-  const { page, cdp, close } = await openPage(browser, throttling);
+  const { page, cdp, close } = await openPage(browser, throttling, false);
   try {
     const traffic = watchTraffic(cdp);
     server.takeServed();

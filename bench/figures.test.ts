@@ -79,7 +79,6 @@ describe('readingsOf', () => {
       missed: 1,
       frames: 50,
       tornFrames: 2,
-      slowEvents: 12,
       slowInteractions: 1,
       slowestEventMs: 24,
     },
@@ -116,7 +115,7 @@ describe('readingsOf', () => {
   test('passes on the torn frames, missed taps and slow events', () => {
     expect(value('torn frames')).toBe(2);
     expect(value('taps missed (no roll within 2 s)')).toBe(1);
-    expect(value('Event Timing entries ≥ 16 ms')).toBe(12);
+    expect(value('taps with an Event Timing entry ≥ 16 ms')).toBe(1);
     expect(value('longest Event Timing entry')).toBe(24);
   });
 

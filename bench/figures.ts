@@ -104,8 +104,7 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   }
   const late = fromClick.filter((ms) => ms > frameBudgetMs).length;
   add(taps, 'click → frame over 16.7 ms', 'count', late);
-  add(taps, 'Event Timing entries ≥ 16 ms', 'count', result.taps.slowEvents);
-  add(taps, 'interactions they belong to', 'count', result.taps.slowInteractions);
+  add(taps, 'taps with an Event Timing entry ≥ 16 ms', 'count', result.taps.slowInteractions);
   add(taps, 'longest Event Timing entry', 'ms', result.taps.slowestEventMs);
   add(taps, 'frames checked', 'count', result.taps.frames);
   add(taps, 'torn frames', 'count', result.taps.tornFrames);

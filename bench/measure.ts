@@ -5,7 +5,7 @@ import type { ColdStart } from './cold_start.ts';
 import { memoryGrowth } from './memory.ts';
 import type { MemoryGrowth } from './memory.ts';
 import { split } from './split.ts';
-import type { StaticServer } from './server.ts';
+import type { StaticServer } from '../harness/server.ts';
 import { openTapSession } from './taps.ts';
 import type { TapResult, TapSession } from './taps.ts';
 

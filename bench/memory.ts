@@ -43,14 +43,14 @@ export async function memoryGrowth(
   url: string,
   clicks: number,
 ): Promise<MemoryGrowth> {
-  const { page, cdp, close } = await openPage(browser, { cpuRate: 1, slowNetwork: false });
+  const { page, cdp, close } = await openPage(browser, { cpuRate: 1, slowNetwork: false }, true);
   try {
     await loadApp(page, url);
     const afterLoad = await memoryUse(cdp);
     const [first = 0, second = 0] = split(clicks, 2);
-    await page.evaluate((count) => window.benchProbe.clickQuickly(count), first);
+    await page.evaluate((count) => window.tapProbe.clickQuickly(count), first);
     const halfway = await memoryUse(cdp);
-    await page.evaluate((count) => window.benchProbe.clickQuickly(count), second);
+    await page.evaluate((count) => window.tapProbe.clickQuickly(count), second);
     return { afterLoad, halfway, atEnd: await memoryUse(cdp) };
   } finally {
     await close();

@@ -1,3 +1,6 @@
+import { clearFrameLog } from '../harness/frames.ts';
+import { pageScript } from '../harness/page_script.ts';
+
 /** What the first drawing of a fresh load showed when, in ms from navigation start. */
 export interface StartMarks {
   /** First contentful paint, as the browser reports it. */
@@ -27,21 +30,27 @@ export interface TapTiming {
 /** What the page recorded since `startTaps`. */
 export interface TapReport {
   taps: TapTiming[];
+  /** Frames painted, and those among them torn: a face not decoded, or disagreeing with the label. */
   frames: number;
   tornFrames: number;
-  /** Event Timing entries of 16 ms or longer. */
-  slowEvents: number;
-  /** The taps, double taps and the like that those entries belong to. */
+  /**
+   * Taps with an Event Timing entry of 16 ms or more. An entry lasts from the input to the next
+   * frame painted, so it holds the wait for that frame as well as the app's own work.
+   */
   slowInteractions: number;
   slowestEventMs: number | null;
 }
 
-/** The measuring side of the page, put there by `installProbe` before any of the page's own code. */
-export interface Probe {
+/** The start-up side of the probe: the only part in a cold load, so that it weighs little there. */
+export interface StartProbe {
   /** Resolves once the page is ready or `timeoutMs` have passed. */
   whenStarted(timeoutMs: number): Promise<void>;
   startMarks(): StartMarks;
-  /** Clears the counts, then records every tap and checks every frame until the page goes. */
+}
+
+/** The tapping side, in the pages that are tapped or rolled for memory only. */
+export interface TapProbe {
+  /** Clears the counts, then records every tap until the page goes. */
   startTaps(): void;
   /** Resolves with the number of taps recorded, once it reaches `count` or `timeoutMs` pass. */
   whenTapped(count: number, timeoutMs: number): Promise<number>;
@@ -52,26 +61,83 @@ export interface Probe {
 
 declare global {
   interface Window {
-    benchProbe: Probe;
+    startProbe: StartProbe;
+    tapProbe: TapProbe;
   }
 }
 
 /**
- * Runs in the page, so it must not close over anything in this module: Playwright sends it as
- * source text to run in every document the page opens.
+ * Calls `task` once the frame being made now has been drawn: style, layout and paint follow the
+ * animation frame callbacks in the same task, so a task queued from a callback runs after them.
  */
-export function installProbe(): void {
+function afterFrame(): (task: (now: number) => void) => void {
+  const channel = new MessageChannel();
+  let tasks: ((now: number) => void)[] = [];
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    const due = tasks;
+    tasks = [];
+    for (const task of due) task(now);
+  };
+  return (task) => {
+    tasks.push(task);
+    if (tasks.length === 1) channel.port2.postMessage(null);
+  };
+}
+
+function installStartProbe(whenDrawnMaker: typeof afterFrame): void {
+  const startLabel = 'Total Amount: 7';
+  const whenDrawn = whenDrawnMaker();
+  const marks: StartMarks = { fcp: null, totalShown: null, ready: null };
+  let waiters: (() => void)[] = [];
+  const drawn = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
+  const onFrame = () => {
+    const label = document.querySelector('p.total')?.textContent.replace(/\s+/g, ' ').trim();
+    if (label === startLabel) {
+      const pictured = Array.from(document.images).every(drawn);
+      whenDrawn((now) => {
+        marks.totalShown ??= now;
+        if (pictured && marks.ready === null) {
+          marks.ready = now;
+          for (const wake of waiters) wake();
+          waiters = [];
+        }
+      });
+      if (pictured) return;
+    }
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+  window.startProbe = {
+    whenStarted: (timeoutMs) =>
+      new Promise((resolve) => {
+        if (marks.ready !== null) {
+          resolve();
+          return;
+        }
+        waiters.push(resolve);
+        setTimeout(resolve, timeoutMs);
+      }),
+    // The browser keeps its paint entries, so they are read when asked for, not watched.
+    startMarks: () => ({
+      ...marks,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    }),
+  };
+}
+
+function installTapProbe(
+  whenDrawnMaker: typeof afterFrame,
+  clearFrames: typeof clearFrameLog,
+): void {
   // A roll whose DOM change never comes (the same dice again) is given up after this long.
   const unchangedAfterMs = 250;
-  const startLabel = 'Total Amount: 7';
-  const marks: StartMarks = { fcp: null, totalShown: null, ready: null };
-  let startWaiters: (() => void)[] = [];
+  const whenDrawn = whenDrawnMaker();
   let recording = false;
   const emptyReport = (): TapReport => ({
     taps: [],
     frames: 0,
     tornFrames: 0,
-    slowEvents: 0,
     slowInteractions: 0,
     slowestEventMs: null,
   });
@@ -86,65 +152,11 @@ export function installProbe(): void {
     framing: boolean;
   } | null = null;
 
-  const afterFrame = new MessageChannel();
-  let afterFrameTasks: ((now: number) => void)[] = [];
-  afterFrame.port1.onmessage = () => {
-    const now = performance.now();
-    const tasks = afterFrameTasks;
-    afterFrameTasks = [];
-    for (const task of tasks) task(now);
-  };
-  // Style, layout and paint follow the animation frame callbacks in the same task, so a task
-  // queued from a callback runs once the frame has been drawn.
-  const whenDrawn = (task: (now: number) => void) => {
-    afterFrameTasks.push(task);
-    if (afterFrameTasks.length === 1) afterFrame.port2.postMessage(null);
-  };
-
-  const text = (selector: string, root: ParentNode = document) =>
-    root.querySelector(selector)?.textContent.replace(/\s+/g, ' ').trim() ?? null;
-  const drawn = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
-
-  const checkStart = () => {
-    const labelled = text('p.total') === startLabel;
-    if (!labelled) return;
-    const pictured = Array.from(document.images).every(drawn);
-    whenDrawn((now) => {
-      marks.totalShown ??= now;
-      if (pictured && marks.ready === null) {
-        marks.ready = now;
-        for (const wake of startWaiters) wake();
-        startWaiters = [];
-      }
-    });
-  };
-
-  const torn = () => {
-    const dice = Array.from(document.querySelectorAll('.die'));
-    if (dice.length !== 2) return true;
-    let sum = 0;
-    for (const die of dice) {
-      const shown = Number(text('.die-value', die));
-      const face = die.querySelector<HTMLImageElement>('img.die-face');
-      if (
-        face &&
-        !(drawn(face) && /(\d+)\.png$/.exec(face.getAttribute('src') ?? '')?.[1] === String(shown))
-      )
-        return true;
-      sum += shown;
-    }
-    return text('p.total')?.match(/\d+/)?.[0] !== String(sum);
-  };
-
   const onFrame = () => {
     const frameStart = performance.now();
     requestAnimationFrame(onFrame);
-    if (marks.ready === null) checkStart();
-    if (!recording) return;
-    report.frames++;
-    if (torn()) report.tornFrames++;
     const tap = pending;
-    if (!tap || tap.framing) return;
+    if (!recording || !tap || tap.framing) return;
     const finish = (now: number) => {
       report.taps.push({
         touchEnd: tap.touchEnd,
@@ -193,10 +205,6 @@ export function installProbe(): void {
     },
     listen,
   );
-  new PerformanceObserver((list) => {
-    const [paint] = list.getEntriesByName('first-contentful-paint');
-    if (paint) marks.fcp = paint.startTime;
-  }).observe({ type: 'paint', buffered: true });
   const slowEvents: PerformanceObserverInit & { durationThreshold: number } = {
     type: 'event',
     durationThreshold: 16,
@@ -207,7 +215,6 @@ export function installProbe(): void {
   new PerformanceObserver((list) => {
     if (!recording) return;
     for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-      report.slowEvents++;
       report.slowestEventMs = Math.max(report.slowestEventMs ?? 0, entry.duration);
       if (entry.interactionId > 0) slowInteractions.add(entry.interactionId);
       report.slowInteractions = slowInteractions.size;
@@ -221,21 +228,12 @@ export function installProbe(): void {
       });
     });
 
-  window.benchProbe = {
-    whenStarted: (timeoutMs) =>
-      new Promise((resolve) => {
-        if (marks.ready !== null) {
-          resolve();
-          return;
-        }
-        startWaiters.push(resolve);
-        setTimeout(resolve, timeoutMs);
-      }),
-    startMarks: () => ({ ...marks }),
+  window.tapProbe = {
     startTaps: () => {
       report = emptyReport();
       slowInteractions = new Set();
       pending = null;
+      clearFrames();
       if (!recording)
         changes.observe(document, {
           subtree: true,
@@ -256,7 +254,11 @@ export function installProbe(): void {
         if (report.taps.length >= count) done();
         else tapWaiter = { count, resolve: done };
       }),
-    tapReport: () => report,
+    tapReport: () => ({
+      ...report,
+      frames: window.frameLog.frames,
+      tornFrames: window.frameLog.torn,
+    }),
     clickQuickly: async (count) => {
       const button = document.querySelector<HTMLButtonElement>('button.roll');
       if (!button) throw new Error('The page has no button.roll to click.');
@@ -271,8 +273,8 @@ export function installProbe(): void {
   };
 }
 
-/**
- * The probe as a script for `addInitScript`. tsx compiles with esbuild's keepNames, which wraps
- * named functions in calls to an `__name` helper that exists only in Node, so the page gets its own.
- */
-export const probeScript = `(() => { const __name = (f) => f; (${installProbe.toString()})(); })();`;
+/** The start-up probe, as an init script. */
+export const startProbeScript = pageScript(installStartProbe, afterFrame);
+
+/** The tap probe, as an init script; it reads the torn frames from `frameWatchScript`'s log. */
+export const tapProbeScript = pageScript(installTapProbe, afterFrame, clearFrameLog);

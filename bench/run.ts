@@ -9,7 +9,7 @@ import { buildApp } from './build.ts';
 import { figuresOf, readingsOf } from './figures.ts';
 import { measureBuilds } from './measure.ts';
 import type { BuildResult } from './measure.ts';
-import { serveStatic } from './server.ts';
+import { serveStatic } from '../harness/server.ts';
 import { formatTable } from './table.ts';
 
 const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright';
+import { rollButtonCentre } from '../harness/page.ts';
 import { loadApp, openPage } from './browser.ts';
 import type { TapReport } from './probe.ts';
 
@@ -24,15 +25,12 @@ export async function openTapSession(
   url: string,
   cpuRate: number,
 ): Promise<TapSession> {
-  const { page, close } = await openPage(browser, { cpuRate, slowNetwork: false });
+  const { page, close } = await openPage(browser, { cpuRate, slowNetwork: false }, true);
   try {
     await loadApp(page, url);
-    const box = await page.locator('button.roll').boundingBox();
-    if (!box) throw new Error(`${url} shows no button.roll to tap.`);
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
+    const { x, y } = await rollButtonCentre(page);
     await page.evaluate(() => {
-      window.benchProbe.startTaps();
+      window.tapProbe.startTaps();
     });
     let recorded = 0;
     let missed = 0;
@@ -42,14 +40,14 @@ export async function openTapSession(
           await page.touchscreen.tap(x, y);
           const before = recorded;
           recorded = await page.evaluate(
-            ([want, timeoutMs]) => window.benchProbe.whenTapped(want, timeoutMs),
+            ([want, timeoutMs]) => window.tapProbe.whenTapped(want, timeoutMs),
             [before + 1, tapTimeoutMs] as const,
           );
           if (recorded === before) missed++;
         }
       },
       result: async () => ({
-        ...(await page.evaluate(() => window.benchProbe.tapReport())),
+        ...(await page.evaluate(() => window.tapProbe.tapReport())),
         missed,
       }),
       close,

@@ -1,16 +1,11 @@
 import type { CDPSession } from 'playwright';
+import type { Transfer } from '../harness/server.ts';
 
 /** The kinds of response that the first-load figures are split into. */
 export type TrafficKind = 'script' | 'styleAndHtml' | 'images' | 'other';
 
-/** Requests of one kind and the bytes they took on the wire, headers included. */
-export interface Transfer {
-  requests: number;
-  bytes: number;
-}
-
 /**
- * What a page fetched over the network, by kind; how many of its requests failed or got an error
+ * What a page fetched over the network, by kind (bytes on the wire, headers included); how many of its requests failed or got an error
  * status; and how many its service worker answered instead.
  */
 export interface Traffic {

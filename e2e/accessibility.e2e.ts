@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { anyScreen } from '../harness/devices.ts';
 import { countRolls, openApp, readScreen, rolls } from './screen.ts';
 
 declare global {
@@ -41,35 +42,39 @@ test('a screen reader hears the total, each die and the button', async ({ page }
   await expect(label).toHaveAttribute('aria-atomic', 'true');
 });
 
-test('a roll is announced even when the total comes out the same', async ({ page }) => {
-  await countRolls(page);
-  await openApp(page);
-  // A screen reader speaks a live region again when a node is added to it.
-  await page.evaluate(() => {
-    const label = document.querySelector('.total');
-    if (!label) throw new Error('no label');
-    window.liveAdditions = 0;
-    new MutationObserver((records) => {
-      for (const record of records) window.liveAdditions += record.addedNodes.length;
-    }).observe(label, { childList: true, subtree: true });
-  });
-  const shown = async () => {
-    const { label, dice } = await readScreen(page);
-    return { label, pair: dice.map((die) => die.value).join() };
-  };
-  for (let tap = 1; tap <= 300; tap++) {
-    const before = await shown();
-    const additionsBefore = await page.evaluate(() => window.liveAdditions);
-    await page.locator('.roll').tap();
-    await expect.poll(() => rolls(page)).toBe(tap);
-    const after = await shown();
-    if (after.label === before.label && after.pair !== before.pair) {
-      expect(await page.evaluate(() => window.liveAdditions)).toBeGreaterThan(additionsBefore);
-      return;
+test(
+  'a roll is announced even when the total comes out the same',
+  { tag: anyScreen },
+  async ({ page }) => {
+    await countRolls(page);
+    await openApp(page);
+    // A screen reader speaks a live region again when a node is added to it.
+    await page.evaluate(() => {
+      const label = document.querySelector('.total');
+      if (!label) throw new Error('no label');
+      window.liveAdditions = 0;
+      new MutationObserver((records) => {
+        for (const record of records) window.liveAdditions += record.addedNodes.length;
+      }).observe(label, { childList: true, subtree: true });
+    });
+    const shown = async () => {
+      const { label, dice } = await readScreen(page);
+      return { label, pair: dice.map((die) => die.value).join() };
+    };
+    for (let tap = 1; tap <= 300; tap++) {
+      const before = await shown();
+      const additionsBefore = await page.evaluate(() => window.liveAdditions);
+      await page.locator('.roll').tap();
+      await expect.poll(() => rolls(page)).toBe(tap);
+      const after = await shown();
+      if (after.label === before.label && after.pair !== before.pair) {
+        expect(await page.evaluate(() => window.liveAdditions)).toBeGreaterThan(additionsBefore);
+        return;
+      }
     }
-  }
-  throw new Error('300 rolls never repeated a total with other dice');
-});
+    throw new Error('300 rolls never repeated a total with other dice');
+  },
+);
 
 test('text at twice the browser default size still fits the screen', async ({ page }) => {
   const session = await page.context().newCDPSession(page);

@@ -1,4 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { anyScreen } from '../harness/devices.ts';
+import { rollButtonCentre } from '../harness/page.ts';
 import { countRolls, openApp, readScreen, rolls } from './screen.ts';
 
 test.describe('first drawing', () => {
@@ -83,30 +85,32 @@ test.describe('first drawing', () => {
   });
 });
 
-test('fits without scrolling from the smallest phone to a tablet held upright', async ({
-  page,
-}) => {
-  await openApp(page);
-  for (const viewport of [
-    { width: 320, height: 480 },
-    { width: 360, height: 640 },
-    { width: 768, height: 1024 },
-    { width: 1024, height: 1366 },
-  ]) {
-    await page.setViewportSize(viewport);
-    const fit = await page.evaluate(() => {
-      const button = document.querySelector('.roll')?.getBoundingClientRect();
-      return {
-        scroll: document.documentElement.scrollHeight - innerHeight,
-        buttonInside: !!button && button.bottom <= innerHeight && button.top >= 0,
-      };
-    });
-    expect(fit, `at ${String(viewport.width)} x ${String(viewport.height)}`).toEqual({
-      scroll: 0,
-      buttonInside: true,
-    });
-  }
-});
+test(
+  'fits without scrolling from the smallest phone to a tablet held upright',
+  { tag: anyScreen },
+  async ({ page }) => {
+    await openApp(page);
+    for (const viewport of [
+      { width: 320, height: 480 },
+      { width: 360, height: 640 },
+      { width: 768, height: 1024 },
+      { width: 1024, height: 1366 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const fit = await page.evaluate(() => {
+        const button = document.querySelector('.roll')?.getBoundingClientRect();
+        return {
+          scroll: document.documentElement.scrollHeight - innerHeight,
+          buttonInside: !!button && button.bottom <= innerHeight && button.top >= 0,
+        };
+      });
+      expect(fit, `at ${String(viewport.width)} x ${String(viewport.height)}`).toEqual({
+        scroll: 0,
+        buttonInside: true,
+      });
+    }
+  },
+);
 
 test.describe('rolling', () => {
   test.beforeEach(async ({ page }) => {
@@ -124,30 +128,31 @@ test.describe('rolling', () => {
     await expect.poll(() => rolls(page)).toBe(2);
   });
 
-  test('after every tap the label is the sum of the faces shown', async ({ page }) => {
-    const seen = new Set<string>();
-    for (let tap = 1; tap <= 40; tap++) {
-      await page.locator('.roll').tap();
-      await expect.poll(() => rolls(page)).toBe(tap);
-      const { label, dice } = await readScreen(page);
-      const [left, right] = dice.map((die) => die.value) as [number, number];
-      for (const die of dice) {
-        expect(die.value).toBeGreaterThanOrEqual(1);
-        expect(die.value).toBeLessThanOrEqual(6);
-        expect(die.face).toBe(`assets/images/${String(die.value)}.png`);
+  test(
+    'after every tap the label is the sum of the faces shown',
+    { tag: anyScreen },
+    async ({ page }) => {
+      const seen = new Set<string>();
+      for (let tap = 1; tap <= 40; tap++) {
+        await page.locator('.roll').tap();
+        await expect.poll(() => rolls(page)).toBe(tap);
+        const { label, dice } = await readScreen(page);
+        const [left, right] = dice.map((die) => die.value) as [number, number];
+        for (const die of dice) {
+          expect(die.value).toBeGreaterThanOrEqual(1);
+          expect(die.value).toBeLessThanOrEqual(6);
+          expect(die.face).toBe(`assets/images/${String(die.value)}.png`);
+        }
+        expect(label).toBe(`Total Amount: ${String(left + right)}`);
+        seen.add(`${String(left)}${String(right)}`);
       }
-      expect(label).toBe(`Total Amount: ${String(left + right)}`);
-      seen.add(`${String(left)}${String(right)}`);
-    }
-    // Forty rolls that all came out alike would mean the dice are not rolling.
-    expect(seen.size).toBeGreaterThan(5);
-  });
+      // Forty rolls that all came out alike would mean the dice are not rolling.
+      expect(seen.size).toBeGreaterThan(5);
+    },
+  );
 
   test('two quick taps give two rolls and no zoom', async ({ page }) => {
-    const button = await page.locator('.roll').boundingBox();
-    if (!button) throw new Error('the button is not on screen');
-    const x = button.x + button.width / 2;
-    const y = button.y + button.height / 2;
+    const { x, y } = await rollButtonCentre(page);
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
     await expect.poll(() => rolls(page)).toBe(2);
@@ -193,7 +198,7 @@ test('a face that cannot be loaded still shows its value', async ({ page }) => {
   await expect(page.getByRole('img', { name: 'Left die: 2' })).toBeVisible();
 });
 
-test('no error through load and a hundred taps', async ({ page }) => {
+test('no error through load and a hundred taps', { tag: anyScreen }, async ({ page }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { serveStatic } from '../bench/server.ts';
+import { serveStatic } from '../harness/server.ts';
 import { allPicturesPainted, countRolls, readScreen, rolls, workerReady } from './screen.ts';
 
 declare global {

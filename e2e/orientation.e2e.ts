@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { anyScreen } from '../harness/devices.ts';
 import { openApp } from './screen.ts';
 
 /** Where the parts of the screen are drawn, in the window's coordinates, and the column's own size. */
@@ -84,22 +85,26 @@ test.describe('a phone turned while the orientation is not locked', () => {
   });
 });
 
-test('a desktop window shows the screen in a portrait frame in its middle, not turned', async ({
-  browser,
-}) => {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 720 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-  });
-  const page = await context.newPage();
-  await openApp(page);
-  const layout = await drawnLayout(page);
-  expect(layout.turn).toBe('0');
-  expect(layout.column).toEqual({ width: 405, height: 720 });
-  expect(layout.label.x).toBeCloseTo(640, 0);
-  expect(layout.label.y).toBeLessThan(layout.dice.y);
-  expect(layout.dice.y).toBeLessThan(layout.button.y);
-  await context.close();
-});
+test(
+  'a desktop window shows the screen in a portrait frame in its middle, not turned',
+  {
+    tag: anyScreen,
+  },
+  async ({ browser }) => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 720 },
+      deviceScaleFactor: 1,
+      isMobile: false,
+      hasTouch: false,
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    const layout = await drawnLayout(page);
+    expect(layout.turn).toBe('0');
+    expect(layout.column).toEqual({ width: 405, height: 720 });
+    expect(layout.label.x).toBeCloseTo(640, 0);
+    expect(layout.label.y).toBeLessThan(layout.dice.y);
+    expect(layout.dice.y).toBeLessThan(layout.button.y);
+    await context.close();
+  },
+);

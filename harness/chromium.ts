@@ -1,0 +1,63 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { getChromePath } from 'chrome-launcher';
+import { chromium } from 'playwright';
+
+/** Flags for every Chromium the tests and the benchmark start. */
+export const chromiumArgs = [
+  // The machine has no network: without these Chromium keeps trying to reach its services.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+const hint =
+  'Install it (Debian/Ubuntu: apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome binary.';
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function installedChrome(): string | undefined {
+  try {
+    return getChromePath();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The Chromium that the tests and the benchmark drive: `CHROME_PATH`, else the first Chrome or
+ * Chromium installed (found by chrome-launcher, `PATH` included), else Playwright's own download
+ * (returned as undefined, which Playwright takes as its default). Throws a one-line hint when there
+ * is none.
+ */
+export function chromiumExecutable(): string | undefined {
+  const fromSetting = process.env.CHROME_PATH;
+  if (fromSetting) {
+    // chrome-launcher would pass over a wrong setting and find another browser.
+    if (isExecutable(fromSetting)) return fromSetting;
+    throw new Error(
+      `CHROME_PATH is set to ${fromSetting}, which is not an executable file. ${hint}`,
+    );
+  }
+  const installed = installedChrome();
+  if (installed) return installed;
+  if (existsSync(chromium.executablePath())) return undefined;
+  throw new Error(`No Chromium found. ${hint}`);
+}
+
+/** `chromiumExecutable()` for a command whose every run needs Chromium: exits with the hint alone. */
+export function chromiumExecutableOrExit(): string | undefined {
+  try {
+    return chromiumExecutable();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}

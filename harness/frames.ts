@@ -1,0 +1,71 @@
+import { pageScript } from './page_script.ts';
+
+/**
+ * What a frame about to be painted shows wrong: a face or a label that disagrees with the dice's
+ * values, and a die's picture not decoded yet (so painted blank).
+ */
+export interface FrameFaults {
+  disagrees: boolean;
+  unpainted: boolean;
+}
+
+/** Judges the frame about to be painted, in the page; null before the screen is there. */
+export function frameFaults(): FrameFaults | null {
+  const label = document.querySelector('.total')?.textContent;
+  if (!label) return null;
+  const dice = document.querySelectorAll('.die');
+  let sum = 0;
+  let disagrees = dice.length !== 2;
+  let unpainted = false;
+  for (const die of dice) {
+    const value = Number(die.querySelector('.die-value')?.textContent);
+    sum += value;
+    // A face that could not be loaded leaves its value showing instead.
+    const face = die.querySelector('img');
+    if (!face) continue;
+    if (face.getAttribute('src') !== `assets/images/${String(value)}.png`) disagrees = true;
+    if (!face.complete || face.naturalWidth === 0) unpainted = true;
+  }
+  if (label !== `Total Amount: ${String(sum)}`) disagrees = true;
+  return { disagrees, unpainted };
+}
+
+/** Frames checked since the log was cleared, and how many showed each fault; torn: either. */
+export interface FrameLog {
+  frames: number;
+  disagreeing: number;
+  unpainted: number;
+  torn: number;
+}
+
+declare global {
+  interface Window {
+    frameLog: FrameLog;
+  }
+}
+
+/** Starts the log afresh (run in the page). */
+export function clearFrameLog(): void {
+  window.frameLog = { frames: 0, disagreeing: 0, unpainted: 0, torn: 0 };
+}
+
+function watchFrames(clear: typeof clearFrameLog, check: typeof frameFaults): void {
+  clear();
+  const onFrame = () => {
+    requestAnimationFrame(onFrame);
+    const faults = check();
+    if (!faults) return;
+    const log = window.frameLog;
+    log.frames++;
+    if (faults.disagrees) log.disagreeing++;
+    if (faults.unpainted) log.unpainted++;
+    if (faults.disagrees || faults.unpainted) log.torn++;
+  };
+  requestAnimationFrame(onFrame);
+}
+
+/**
+ * An init script that checks every animation frame from the page's start, as the browser is about
+ * to paint it, into `window.frameLog`.
+ */
+export const frameWatchScript = pageScript(watchFrames, clearFrameLog, frameFaults);
