@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, inflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import { PNG } from 'pngjs';
 import { describe, expect, test } from 'vitest';
 import { brandBlue, button, drawImages, face, pictures } from './draw_images.ts';
-import { encodePng } from './png.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const drawn = drawImages();
@@ -15,88 +14,14 @@ const buttonPath = 'public/assets/images/button.png';
 interface Decoded {
   width: number;
   height: number;
-  colourType: number;
-  filterTypes: Set<number>;
+  /** Straight (not premultiplied) 8-bit RGBA, whatever the file's own colour type. */
   rgba: Uint8Array;
 }
 
-/** Undoes the row filters of inflated image data; also tells which filter types it met. */
-function unfilter(raw: Uint8Array, height: number, stride: number, bytesPerPixel: number) {
-  if (raw.length !== height * (stride + 1)) throw new Error('image data has the wrong length');
-  const bytes = new Uint8Array(height * stride);
-  const filterTypes = new Set<number>();
-  for (let y = 0; y < height; y++) {
-    const filterType = raw[y * (stride + 1)] ?? -1;
-    filterTypes.add(filterType);
-    for (let i = 0; i < stride; i++) {
-      const at = y * stride + i;
-      const left = i >= bytesPerPixel ? (bytes[at - bytesPerPixel] ?? 0) : 0;
-      const up = y > 0 ? (bytes[at - stride] ?? 0) : 0;
-      const upLeft = y > 0 && i >= bytesPerPixel ? (bytes[at - stride - bytesPerPixel] ?? 0) : 0;
-      const estimate = left + up - upLeft;
-      const nearest = [left, up, upLeft].reduce((best, v) =>
-        Math.abs(estimate - v) < Math.abs(estimate - best) ? v : best,
-      );
-      const predicted = [0, left, up, (left + up) >> 1, nearest][filterType];
-      if (predicted === undefined) throw new Error(`filter type ${String(filterType)}`);
-      bytes[at] = ((raw[y * (stride + 1) + 1 + i] ?? 0) + predicted) & 0xff;
-    }
-  }
-  return { bytes, filterTypes };
-}
-
-/** Reads an 8-bit, non-interlaced PNG back into straight RGBA, checking every chunk's CRC. */
+/** Reads a PNG with pngjs: a decoder of its own, so no misreading is shared with the encoder. */
 function decodePng(png: Uint8Array): Decoded {
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  if (Buffer.from(png.subarray(0, 8)).toString('latin1') !== '\x89PNG\r\n\x1a\n') {
-    throw new Error('not a PNG');
-  }
-  const chunks = new Map<string, Uint8Array[]>();
-  for (let offset = 8; offset < png.length;) {
-    const length = view.getUint32(offset);
-    const type = Buffer.from(png.subarray(offset + 4, offset + 8)).toString('latin1');
-    const end = offset + 8 + length;
-    if (crc32(png.subarray(offset + 4, end)) !== view.getUint32(end)) throw new Error(`bad CRC`);
-    chunks.set(type, [...(chunks.get(type) ?? []), png.subarray(offset + 8, end)]);
-    offset = end + 4;
-  }
-  const [header] = chunks.get('IHDR') ?? [];
-  if (!header || !chunks.has('IEND')) throw new Error('IHDR or IEND missing');
-  const headerView = new DataView(header.buffer, header.byteOffset, header.byteLength);
-  const width = headerView.getUint32(0);
-  const height = headerView.getUint32(4);
-  const [bitDepth, colourType, , , interlace] = header.subarray(8);
-  if (bitDepth !== 8 || interlace !== 0) throw new Error('only 8-bit, non-interlaced');
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colourType ?? -1];
-  if (!channels) throw new Error(`colour type ${String(colourType)}`);
-
-  const { bytes, filterTypes } = unfilter(
-    inflateSync(Buffer.concat(chunks.get('IDAT') ?? [])),
-    height,
-    width * channels,
-    channels,
-  );
-
-  const [palette = new Uint8Array(0)] = chunks.get('PLTE') ?? [];
-  const [alphas = new Uint8Array(0)] = chunks.get('tRNS') ?? [];
-  const rgba = new Uint8Array(width * height * 4);
-  for (let p = 0; p < width * height; p++) {
-    const s = bytes.subarray(p * channels, (p + 1) * channels);
-    const [a = 0, b = 0, c = 0, d = 0] = s;
-    const pixel =
-      colourType === 0
-        ? [a, a, a, 255]
-        : colourType === 4
-          ? [a, a, a, b]
-          : colourType === 2
-            ? [a, b, c, 255]
-            : colourType === 6
-              ? [a, b, c, d]
-              : [...palette.subarray(a * 3, a * 3 + 3), alphas[a] ?? 255];
-    if (pixel.length !== 4) throw new Error(`palette index ${String(a)} out of range`);
-    rgba.set(pixel, p * 4);
-  }
-  return { width, height, colourType: colourType ?? -1, filterTypes, rgba };
+  const { width, height, data } = PNG.sync.read(Buffer.from(png));
+  return { width, height, rgba: data };
 }
 
 const decodedImages = new Map([...drawn].map(([path, bytes]) => [path, decodePng(bytes)]));
@@ -192,12 +117,18 @@ function darkRegionAreas(image: Decoded): number[] {
 }
 
 describe('committed pictures', () => {
-  test.each([...drawn.keys()])('%s is what the drawing code draws now', (path) => {
-    const committed = readFileSync(join(root, path));
+  const committed = (path: string) => readFileSync(join(root, path));
+
+  // Pixels, not bytes: another build of the optimiser may pack the same pixels another way.
+  test.each([...drawn.keys()])('%s shows what the drawing code draws now', (path) => {
     expect(
-      Buffer.compare(committed, drawn.get(path) ?? new Uint8Array(0)),
+      Buffer.compare(decodePng(committed(path)).rgba, drawnImage(path).rgba),
       `${path} differs from what scripts/draw_images.ts draws: run npm run images`,
     ).toBe(0);
+  });
+
+  test('draws the same bytes every time', () => {
+    expect(drawImages()).toEqual(drawn);
   });
 
   test.each([...pictures()])('%s holds exactly the pixels resvg renders', (path, source) => {
@@ -218,8 +149,11 @@ describe('committed pictures', () => {
     expect(drawnImage(path)).toMatchObject({ width, height });
   });
 
-  test('the faces and the button together stay under 40 KB', () => {
-    const appImages = [...facePaths, buttonPath].map((path) => drawn.get(path)?.length ?? 0);
+  test.each([
+    ['as drawn', (path: string) => drawn.get(path)?.length ?? 0],
+    ['as committed', (path: string) => committed(path).length],
+  ])('the faces and the button together stay under 40 KB, %s', (_, bytes) => {
+    const appImages = [...facePaths, buttonPath].map(bytes);
     expect(appImages.reduce((sum, size) => sum + size, 0)).toBeLessThan(40 * 1024);
   });
 });
@@ -303,96 +237,4 @@ describe('app icons', () => {
       [...hexToRgb(brandBlue), 255].join(','),
     ]);
   });
-});
-
-describe('encodePng', () => {
-  /** Pixels from a colour per pixel index. */
-  const pixels = (width: number, height: number, colourOf: (p: number) => number[]) =>
-    Uint8Array.from(Array.from({ length: width * height }, (_, p) => colourOf(p)).flat());
-  // Scrambled, so neighbouring pixels differ and every row filter has something to do.
-  const noise = (p: number, salt: number) => (p * 2654435761 + salt * 40503) >>> 24;
-  // 128 x 128 pixels in `count` colours, all of them used and some translucent: enough pixels
-  // per colour that an indexed encoding would come out smallest if the count allowed one.
-  const colouredFrom = (count: number) =>
-    pixels(128, 128, (p) => {
-      const index = p < count ? p : noise(p, 6) % count;
-      return [index % 256, noise(index, 1), noise(index, 2), 255 - (index % 16) - (index >> 8)];
-    });
-
-  test.each([
-    {
-      name: 'three colours, two of them translucent',
-      width: 40,
-      height: 30,
-      rgba: pixels(
-        40,
-        30,
-        (p) =>
-          [
-            [0, 0, 0, 0],
-            [29, 78, 216, 255],
-            [255, 0, 0, 128],
-          ][noise(p, 0) % 3] ?? [],
-      ),
-      colourTypes: [3],
-    },
-    {
-      name: 'exactly 256 colours, the most a palette holds',
-      width: 128,
-      height: 128,
-      rgba: colouredFrom(256),
-      colourTypes: [3],
-    },
-    {
-      name: 'one colour more than a palette holds',
-      width: 128,
-      height: 128,
-      rgba: colouredFrom(257),
-      colourTypes: [6],
-    },
-    {
-      name: '300 opaque colours',
-      width: 15,
-      height: 20,
-      rgba: pixels(15, 20, (p) => [p % 256, p >> 8, noise(p, 4), 255]),
-      colourTypes: [2],
-    },
-    {
-      name: '300 translucent greys',
-      width: 20,
-      height: 15,
-      rgba: pixels(20, 15, (p) => [p % 256, p % 256, p % 256, 255 - (p >> 8)]),
-      colourTypes: [4],
-    },
-    {
-      name: 'opaque greys',
-      width: 9,
-      height: 9,
-      rgba: pixels(9, 9, (p) => [noise(p, 5), noise(p, 5), noise(p, 5), 255]),
-      colourTypes: [0, 3],
-    },
-  ])('$name round-trip losslessly', ({ width, height, rgba, colourTypes }) => {
-    const decoded = decodePng(encodePng(rgba, width, height));
-    expect(decoded).toMatchObject({ width, height });
-    expect(colourTypes).toContain(decoded.colourType);
-    expect(Buffer.compare(decoded.rgba, rgba)).toBe(0);
-  });
-
-  // Pictures that one filter type turns into almost all zeros, so that type is the one the
-  // encoder must pick, and a fault in its arithmetic shows.
-  test.each([0, 1, 2, 3, 4])(
-    'a picture that filter type %i suits round-trips through it',
-    (type) => {
-      const [width, height] = [48, 32];
-      const stride = width * 4;
-      const raw = Uint8Array.from({ length: height * (stride + 1) }, (_, i) => {
-        if (i % (stride + 1) === 0) return type;
-        return noise(i, 7) < 64 ? noise(i, 8) : 0;
-      });
-      const { bytes: rgba } = unfilter(raw, height, stride, 4);
-      const decoded = decodePng(encodePng(rgba, width, height));
-      expect(decoded.filterTypes).toContain(type);
-      expect(Buffer.compare(decoded.rgba, rgba)).toBe(0);
-    },
-  );
 });

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { losslessCompressPngSync } from '@napi-rs/image';
 import { Resvg } from '@resvg/resvg-js';
-import { encodePng } from './png.ts';
 
 /** The blue of the roll button and the icons; the page's CSS falls back to the same colour. */
 export const brandBlue = '#1d4ed8';
@@ -166,28 +166,15 @@ export function pictures(): Map<string, string> {
   ]);
 }
 
-/** The straight-alpha RGBA pixels of an SVG, as resvg renders it. */
-function renderPixels(source: string): { rgba: Uint8Array; width: number; height: number } {
-  const image = new Resvg(source, { font: { loadSystemFonts: false } }).render();
-  const rgba = new Uint8Array(image.pixels);
-  // resvg hands out premultiplied pixels; this undoes it with the very arithmetic its own PNG
-  // writer uses, so the pixels match what `asPng()` would have stored.
-  for (let i = 0; i < rgba.length; i += 4) {
-    const alpha = rgba[i + 3] ?? 0;
-    if (alpha === 255) continue;
-    for (let c = i; c < i + 3; c++) {
-      rgba[c] = alpha === 0 ? 0 : Math.floor((rgba[c] ?? 0) / (alpha / 255) + 0.5);
-    }
-  }
-  return { rgba, width: image.width, height: image.height };
-}
-
-/** Every picture the app ships, as PNG bytes, keyed by its path from the repository root. */
+/**
+ * Every picture the app ships, as PNG bytes keyed by its path from the repository root: as resvg
+ * renders it, made smaller by oxipng without changing a pixel.
+ */
 export function drawImages(): Map<string, Uint8Array> {
   const images = new Map<string, Uint8Array>();
   for (const [path, source] of pictures()) {
-    const { rgba, width, height } = renderPixels(source);
-    images.set(path, encodePng(rgba, width, height));
+    const png = new Resvg(source, { font: { loadSystemFonts: false } }).render().asPng();
+    images.set(path, losslessCompressPngSync(png));
   }
   return images;
 }
