@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { parseOptions } from './args.ts';
-import { figuresOf, ratio, readingsOf } from './figures.ts';
+import type { ColdStart } from './cold_start.ts';
+import { comparisonsOf, figuresOf, ratio, readingsOf } from './figures.ts';
 import type { Reading } from './figures.ts';
 import type { BuildResult } from './measure.ts';
 import type { TapTiming } from './probe.ts';
@@ -128,5 +129,49 @@ describe('readingsOf', () => {
   test('gives every figure a distinct name within its group', () => {
     const keys = readings.map(({ group, name }) => `${group}/${name}`);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('comparisonsOf', () => {
+  const rounds = (...marks: [number | null, number | null][]): ColdStart[] =>
+    marks.map(([fcp, ready]) => ({
+      marks: { fcp, totalShown: ready, ready },
+      traffic: {
+        byKind: {
+          script: { requests: 0, bytes: 0 },
+          styleAndHtml: { requests: 0, bytes: 0 },
+          images: { requests: 0, bytes: 0 },
+          other: { requests: 0, bytes: 0 },
+        },
+        failed: 0,
+        fromServiceWorker: 0,
+      },
+      served: { requests: 0, bytes: 0 },
+    }));
+
+  test('sets the median of each build against the hand-written page, with each target', () => {
+    const page = rounds([200, 400], [220, 420], [900, 410]);
+    const app = rounds([300, 500], [260, 440], [280, null]);
+    expect(comparisonsOf([app], page)).toEqual([
+      {
+        name: 'first contentful paint',
+        builds: [280],
+        handWritten: 220,
+        ratios: [280 / 220],
+        target: 1.3,
+      },
+      {
+        name: 'total and pictures drawn',
+        builds: [470],
+        handWritten: 410,
+        ratios: [470 / 410],
+        target: 1.05,
+      },
+    ]);
+  });
+
+  test('has no ratio where a side never drew', () => {
+    const [fcp] = comparisonsOf([rounds([null, null])], rounds([200, 400]));
+    expect(fcp).toMatchObject({ builds: [null], ratios: [null] });
   });
 });

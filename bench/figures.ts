@@ -1,4 +1,5 @@
 import type { Plan } from './args.ts';
+import type { ColdStart } from './cold_start.ts';
 import type { BuildResult } from './measure.ts';
 import { maximum, median, minimum, percentile } from './stats.ts';
 import type { TrafficKind } from './traffic.ts';
@@ -38,6 +39,12 @@ const cpu = (plan: Plan) =>
 const network = (plan: Plan) =>
   plan.slowNetwork ? '150 ms, 1.6 Mbit/s down' : 'network not slowed';
 
+/** How the cold starts of `plan` are measured: rounds, CPU and network. */
+export function coldConditions(plan: Plan): string {
+  const rounds = plan.rounds === 1 ? '1 round' : `${String(plan.rounds)} rounds`;
+  return `${rounds}, ${cpu(plan)}, ${network(plan)}`;
+}
+
 /** Every figure of one build's `result`, measured by `plan`, in the order the table shows them. */
 export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   const readings: Reading[] = [];
@@ -65,8 +72,7 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   add(firstLoad, 'served in all, service worker included (bodies)', 'bytes', served?.bytes ?? null);
   add(firstLoad, 'served in all, requests', 'count', served?.requests ?? null);
 
-  const rounds = result.cold.length === 1 ? '1 round' : `${String(result.cold.length)} rounds`;
-  const cold = `Cold start, ms from navigation (${rounds}, ${cpu(plan)}, ${network(plan)})`;
+  const cold = `Cold start, ms from navigation (${coldConditions(plan)})`;
   const marks = result.cold.map((round) => round.marks);
   const known = (values: (number | null)[]) => values.filter((value) => value !== null);
   const fcp = known(marks.map((mark) => mark.fcp));
@@ -143,5 +149,44 @@ export function figuresOf(builds: readonly Reading[][]): Figure[] {
     const values = builds.map((readings) => readings[i]?.value ?? null);
     const ratioOf = second ? ratio(reading.value, second[i]?.value ?? null) : null;
     return { group: reading.group, name: reading.name, unit: reading.unit, values, ratio: ratioOf };
+  });
+}
+
+/** One start-up figure of each build set against the hand-written page's, with its target. */
+export interface Comparison {
+  name: string;
+  /** The median of each build's rounds, and of the hand-written page's. */
+  builds: (number | null)[];
+  handWritten: number | null;
+  /** Each build's median over the hand-written page's. */
+  ratios: (number | null)[];
+  /** The highest ratio that meets the target. */
+  target: number;
+}
+
+/**
+ * First paint and the ready frame of each build's cold starts against those of the hand-written
+ * page, median against median.
+ */
+export function comparisonsOf(
+  builds: readonly ColdStart[][],
+  handWritten: readonly ColdStart[],
+): Comparison[] {
+  const figures = [
+    { name: 'first contentful paint', mark: 'fcp', target: 1.3 },
+    { name: 'total and pictures drawn', mark: 'ready', target: 1.05 },
+  ] as const;
+  const medianOf = (rounds: readonly ColdStart[], mark: 'fcp' | 'ready') =>
+    median(rounds.flatMap(({ marks }) => (marks[mark] === null ? [] : [marks[mark]])));
+  return figures.map(({ name, mark, target }) => {
+    const page = medianOf(handWritten, mark);
+    const values = builds.map((rounds) => medianOf(rounds, mark));
+    return {
+      name,
+      builds: values,
+      handWritten: page,
+      ratios: values.map((value) => ratio(page, value)),
+      target,
+    };
   });
 }

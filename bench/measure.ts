@@ -16,24 +16,35 @@ export interface BuildResult {
   memory: MemoryGrowth;
 }
 
+/** Everything measured: each build, and the cold starts of the hand-written page. */
+export interface Measurements {
+  builds: BuildResult[];
+  handWritten: ColdStart[];
+}
+
 /**
- * Measures the builds served by `servers` as `plan` says, taking them in turns round by round so that
- * the machine's ups and downs fall on all of them alike. `progress` hears of each step.
+ * Measures the builds served by `servers` as `plan` says, and the cold starts of the hand-written
+ * page served by `handWritten`, taking them in turns round by round so that the machine's ups and
+ * downs fall on all of them alike. `progress` hears of each step.
  */
 export async function measureBuilds(
   browser: Browser,
   servers: readonly StaticServer[],
+  handWritten: StaticServer,
   plan: Plan,
   progress: (step: string) => void,
-): Promise<BuildResult[]> {
+): Promise<Measurements> {
   const throttling = { cpuRate: plan.cpuRate, slowNetwork: plan.slowNetwork };
   const builds = servers.map((server) => ({ server, cold: [] as ColdStart[] }));
+  const handWrittenCold: ColdStart[] = [];
   for (let round = 1; round <= plan.rounds; round++) {
     progress(`cold start, round ${String(round)} of ${String(plan.rounds)}`);
     for (const build of builds) build.cold.push(await coldStart(browser, build.server, throttling));
+    handWrittenCold.push(await coldStart(browser, handWritten, throttling));
   }
 
-  progress(`${String(plan.taps)} taps on each build`);
+  const each = builds.length === 1 ? 'the build' : 'each build';
+  progress(`${String(plan.taps)} taps on ${each}`);
   const tapping: ((typeof builds)[number] & { session: TapSession })[] = [];
   const tapped: ((typeof builds)[number] & { taps: TapResult })[] = [];
   try {
@@ -50,10 +61,10 @@ export async function measureBuilds(
     await Promise.all(tapping.map(({ session }) => session.close()));
   }
 
-  progress(`${String(plan.clicks)} rolls on each build, for memory`);
+  progress(`${String(plan.clicks)} rolls on ${each}, for memory`);
   const results: BuildResult[] = [];
   for (const { server, ...build } of tapped) {
     results.push({ ...build, memory: await memoryGrowth(browser, server.url, plan.clicks) });
   }
-  return results;
+  return { builds: results, handWritten: handWrittenCold };
 }

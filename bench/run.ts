@@ -6,11 +6,12 @@ import { parseOptions, usage } from './args.ts';
 import type { Options, Plan } from './args.ts';
 import { launchBrowser } from './browser.ts';
 import { buildApp } from './build.ts';
-import { figuresOf, readingsOf } from './figures.ts';
+import { coldConditions, comparisonsOf, figuresOf, readingsOf } from './figures.ts';
+import { handWrittenSite } from './hand_written.ts';
 import { measureBuilds } from './measure.ts';
-import type { BuildResult } from './measure.ts';
+import type { Measurements } from './measure.ts';
 import { serveStatic } from '../harness/server.ts';
-import { formatTable } from './table.ts';
+import { formatComparisons, formatTable } from './table.ts';
 
 const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 
@@ -32,12 +33,19 @@ function readOptions(): Options {
   }
 }
 
-async function measureDirs(dirs: readonly string[], plan: Plan): Promise<BuildResult[]> {
-  const servers = await Promise.all(dirs.map(serveStatic));
+async function measureDirs(
+  dirs: readonly string[],
+  handWrittenDir: string,
+  plan: Plan,
+): Promise<Measurements> {
+  const servers = await Promise.all([...dirs, handWrittenDir].map(serveStatic));
+  const builds = servers.slice(0, -1);
+  const handWritten = servers.at(-1);
   try {
+    if (!handWritten) throw new Error('No server for the hand-written page.');
     const browser = await launchBrowser();
     try {
-      return await measureBuilds(browser, servers, plan, progress);
+      return await measureBuilds(browser, builds, handWritten, plan, progress);
     } finally {
       await browser.close();
     }
@@ -49,27 +57,39 @@ async function measureDirs(dirs: readonly string[], plan: Plan): Promise<BuildRe
 async function main({ plan, json, compare }: Options): Promise<void> {
   const started = performance.now();
   const outDir = await mkdtemp(join(tmpdir(), 'dice-bench-'));
+  let handWrittenDir: string | null = null;
   try {
     progress('building');
     await buildApp(outDir);
     const built = seconds(started);
+    handWrittenDir = await handWrittenSite(outDir);
     const dirs = [outDir, ...(compare === null ? [] : [resolve(compare)])];
-    const results = await measureDirs(dirs, plan);
+    const results = await measureDirs(dirs, handWrittenDir, plan);
 
-    const figures = figuresOf(results.map((result) => readingsOf(result, plan)));
-    const labels = dirs.length === 2 ? ['A', 'B'] : ['value'];
+    const figures = figuresOf(results.builds.map((result) => readingsOf(result, plan)));
+    const comparisons = comparisonsOf(
+      results.builds.map((result) => result.cold),
+      results.handWritten,
+    );
+    const labels = dirs.length === 2 ? ['A', 'B'] : ['app'];
     if (dirs.length === 2) {
       console.log(`A: this working tree, built afresh\nB: ${compare ?? ''}\n`);
     }
     console.log(formatTable(figures, labels));
+    console.log(
+      `\nAgainst a hand-written page of the same first screen, cold starts in turns with it (${coldConditions(plan)})`,
+    );
+    console.log(formatComparisons(comparisons, labels));
     console.log(`\n${plan.quick ? 'Quick run' : 'Run'} took ${seconds(started)} (build ${built}).`);
     if (json !== null) {
       const builds = labels.map((label, i) => ({ label, dir: i === 0 ? 'working tree' : compare }));
       const tookMs = Math.round(performance.now() - started);
-      await writeFile(json, `${JSON.stringify({ plan, builds, figures, tookMs }, null, 2)}\n`);
+      const report = { plan, builds, figures, comparisons, tookMs };
+      await writeFile(json, `${JSON.stringify(report, null, 2)}\n`);
     }
   } finally {
     await rm(outDir, { recursive: true, force: true });
+    if (handWrittenDir !== null) await rm(handWrittenDir, { recursive: true, force: true });
   }
 }
 

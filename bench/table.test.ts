@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Figure } from './figures.ts';
-import { formatRatio, formatTable, formatValue } from './table.ts';
+import { formatComparisons, formatRatio, formatTable, formatValue } from './table.ts';
 
 const figure = (name: string, unit: Figure['unit'], values: (number | null)[]): Figure => ({
   group: 'Group',
@@ -37,4 +37,27 @@ test('with two builds, has a column for each and one for the ratio', () => {
   ).split('\n');
   expect(header?.trim().split(/ +/)).toEqual(['A', 'B', 'B/A']);
   expect(row?.trim().split(/ +/)).toEqual(['x', '2', '3', '1.50']);
+});
+
+test('sets each build against the hand-written page and says whether the target is met', () => {
+  const comparison = { name: 'x', handWritten: 400, target: 1.05 };
+  const [header, missed, met] = formatComparisons(
+    [
+      { ...comparison, builds: [408, 600], ratios: [1.02, 1.5] },
+      { ...comparison, builds: [408, 416], ratios: [1.02, 1.04] },
+    ],
+    ['A', 'B'],
+  ).split('\n');
+  expect(header?.trim().split(/ +/)).toEqual([
+    'A',
+    'B',
+    'hand-written',
+    'A/page',
+    'B/page',
+    'target',
+  ]);
+  expect(missed).toMatch(/ 1\.02 +1\.50 +≤ 1\.05: missed$/);
+  expect(met).toMatch(
+    /^ {2}x, median +408\.0 ms +416\.0 ms +400\.0 ms +1\.02 +1\.04 +≤ 1\.05: met$/,
+  );
 });

@@ -1,4 +1,4 @@
-import type { Figure, Unit } from './figures.ts';
+import type { Comparison, Figure, Unit } from './figures.ts';
 
 /** `value` as the table shows it in `unit`; bytes in KiB. */
 export function formatValue(value: number | null, unit: Unit): string {
@@ -30,6 +30,11 @@ export function formatTable(figures: readonly Figure[], labels: readonly string[
     const ratio = labels.length === 2 ? [formatRatio(figure.ratio)] : [];
     rows.push([`  ${figure.name}`, ...cells, ...ratio]);
   }
+  return alignColumns(header, rows);
+}
+
+/** Rows under a header, the first column left-aligned and the others right; a string row is a heading. */
+function alignColumns(header: string[], rows: readonly (string[] | string)[]): string {
   const widths = header.map((_, column) =>
     Math.max(
       ...[header, ...rows.filter((row) => typeof row !== 'string')].map(
@@ -47,4 +52,32 @@ export function formatTable(figures: readonly Figure[], labels: readonly string[
   return [line(header), ...rows.map((row) => (typeof row === 'string' ? row : line(row)))].join(
     '\n',
   );
+}
+
+/**
+ * The start-up figures against the hand-written page's as a plain-text table: each build's median,
+ * the page's, their ratio and whether it meets its target.
+ */
+export function formatComparisons(
+  comparisons: readonly Comparison[],
+  labels: readonly string[],
+): string {
+  const header = [
+    '',
+    ...labels,
+    'hand-written',
+    ...labels.map((label) => `${label}/page`),
+    'target',
+  ];
+  const rows = comparisons.map(({ name, builds, handWritten, ratios, target }) => {
+    const met = ratios.every((value) => value !== null && value <= target);
+    return [
+      `  ${name}, median`,
+      ...builds.map((value) => formatValue(value, 'ms')),
+      formatValue(handWritten, 'ms'),
+      ...ratios.map(formatRatio),
+      `≤ ${target.toFixed(2)}: ${met ? 'met' : 'missed'}`,
+    ];
+  });
+  return alignColumns(header, rows);
 }
