@@ -80,7 +80,6 @@ describe('readingsOf', () => {
       missed: 1,
       frames: 50,
       tornFrames: 2,
-      slowInteractions: 1,
       slowestEventMs: 24,
     },
     memory: { afterLoad: use(1000, 60), halfway: use(1500, 60), atEnd: use(1600, 61) },
@@ -116,7 +115,6 @@ describe('readingsOf', () => {
   test('passes on the torn frames, missed taps and slow events', () => {
     expect(value('torn frames')).toBe(2);
     expect(value('taps missed (no roll within 2 s)')).toBe(1);
-    expect(value('taps with an Event Timing entry ≥ 16 ms')).toBe(1);
     expect(value('longest Event Timing entry')).toBe(24);
   });
 

@@ -1,3 +1,4 @@
+import { slowNetwork } from '../harness/devices.ts';
 import type { Plan } from './args.ts';
 import type { ColdStart } from './cold_start.ts';
 import type { BuildResult } from './measure.ts';
@@ -37,7 +38,9 @@ const kindNames: readonly [TrafficKind, string][] = [
 const cpu = (plan: Plan) =>
   plan.cpuRate === 1 ? 'CPU not slowed' : `CPU ${String(plan.cpuRate)}× slower`;
 const network = (plan: Plan) =>
-  plan.slowNetwork ? '150 ms, 1.6 Mbit/s down' : 'network not slowed';
+  plan.slowNetwork
+    ? `${String(slowNetwork.latency)} ms, ${String((slowNetwork.downloadThroughput * 8) / 1e6)} Mbit/s down`
+    : 'network not slowed';
 
 /** How the cold starts of `plan` are measured: rounds, CPU and network. */
 export function coldConditions(plan: Plan): string {
@@ -110,7 +113,6 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   }
   const late = fromClick.filter((ms) => ms > frameBudgetMs).length;
   add(taps, 'click → frame over 16.7 ms', 'count', late);
-  add(taps, 'taps with an Event Timing entry ≥ 16 ms', 'count', result.taps.slowInteractions);
   add(taps, 'longest Event Timing entry', 'ms', result.taps.slowestEventMs);
   add(taps, 'frames checked', 'count', result.taps.frames);
   add(taps, 'torn frames', 'count', result.taps.tornFrames);

@@ -34,10 +34,9 @@ export interface TapReport {
   frames: number;
   tornFrames: number;
   /**
-   * Taps with an Event Timing entry of 16 ms or more. An entry lasts from the input to the next
+   * The longest Event Timing entry of a tap's events. An entry lasts from the input to the next
    * frame painted, so it holds the wait for that frame as well as the app's own work.
    */
-  slowInteractions: number;
   slowestEventMs: number | null;
 }
 
@@ -138,7 +137,6 @@ function installTapProbe(
     taps: [],
     frames: 0,
     tornFrames: 0,
-    slowInteractions: 0,
     slowestEventMs: null,
   });
   let report = emptyReport();
@@ -210,15 +208,10 @@ function installTapProbe(
     durationThreshold: 16,
     buffered: true,
   };
-  // Every event of one tap (pointer, touch, mouse, click) gets an entry of its own.
-  let slowInteractions = new Set<number>();
   new PerformanceObserver((list) => {
     if (!recording) return;
-    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+    for (const entry of list.getEntries())
       report.slowestEventMs = Math.max(report.slowestEventMs ?? 0, entry.duration);
-      if (entry.interactionId > 0) slowInteractions.add(entry.interactionId);
-      report.slowInteractions = slowInteractions.size;
-    }
   }).observe(slowEvents);
 
   const nextFrame = () =>
@@ -231,7 +224,6 @@ function installTapProbe(
   window.tapProbe = {
     startTaps: () => {
       report = emptyReport();
-      slowInteractions = new Set();
       pending = null;
       clearFrames();
       if (!recording)
