@@ -4,6 +4,7 @@ import type { ColdStart } from './cold_start.ts';
 import { comparisonsOf, figuresOf, ratio, readingsOf } from './figures.ts';
 import type { Reading } from './figures.ts';
 import type { BuildResult } from './measure.ts';
+import { noTraffic } from './traffic.ts';
 import type { TapTiming } from './probe.ts';
 
 describe('ratio', () => {
@@ -134,16 +135,7 @@ describe('comparisonsOf', () => {
   const rounds = (...marks: [number | null, number | null][]): ColdStart[] =>
     marks.map(([fcp, ready]) => ({
       marks: { fcp, totalShown: ready, ready },
-      traffic: {
-        byKind: {
-          script: { requests: 0, bytes: 0 },
-          styleAndHtml: { requests: 0, bytes: 0 },
-          images: { requests: 0, bytes: 0 },
-          other: { requests: 0, bytes: 0 },
-        },
-        failed: 0,
-        fromServiceWorker: 0,
-      },
+      traffic: noTraffic(),
       served: { requests: 0, bytes: 0 },
     }));
 

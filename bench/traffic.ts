@@ -22,20 +22,21 @@ export function kindOf(mimeType: string): TrafficKind {
   return 'other';
 }
 
+/** Traffic of a page that has fetched nothing yet. */
+export function noTraffic(): Traffic {
+  const none = () => ({ requests: 0, bytes: 0 });
+  return {
+    byKind: { script: none(), styleAndHtml: none(), images: none(), other: none() },
+    failed: 0,
+    fromServiceWorker: 0,
+  };
+}
+
 /** Starts counting what the page of `cdp` fetches over the network; `read` gives the counts so far. */
 export function watchTraffic(cdp: CDPSession): { read(): Traffic } {
   const requested = new Set<string>();
   const kinds = new Map<string, TrafficKind>();
-  const traffic: Traffic = {
-    byKind: {
-      script: { requests: 0, bytes: 0 },
-      styleAndHtml: { requests: 0, bytes: 0 },
-      images: { requests: 0, bytes: 0 },
-      other: { requests: 0, bytes: 0 },
-    },
-    failed: 0,
-    fromServiceWorker: 0,
-  };
+  const traffic = noTraffic();
   cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
     if (request.url.startsWith('http')) requested.add(requestId);
   });
