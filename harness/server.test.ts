@@ -76,6 +76,17 @@ describe('serveStatic', () => {
     expect((await get('/assets/face.png')).headers['cache-control']).toBe('no-cache');
   });
 
+  test('serves a file as it is now, not as it was when the server started', async () => {
+    const path = join(root, 'site', 'assets', 'late.js');
+    expect((await get('/assets/late.js')).status).toBe(404);
+    await writeFile(path, 'export {};\n');
+    expect((await get('/assets/late.js', false)).body.toString()).toBe('export {};\n');
+    await writeFile(path, 'export const changed = true;\n');
+    expect((await get('/assets/late.js', false)).body.toString()).toBe(
+      'export const changed = true;\n',
+    );
+  });
+
   test('serves the index page for the root, and 404 for what is missing', async () => {
     const index = await get('/');
     expect(index.headers['content-type']).toMatch(/^text\/html/);

@@ -55,6 +55,8 @@ type Middleware = (request: IncomingMessage, response: ServerResponse, next: () 
  */
 export async function serveStatic(root: string): Promise<StaticServer> {
   const files = sirv(root, {
+    // Looks each file up as it is asked for, so a folder changed while served is served as it is.
+    dev: true,
     // A fresh context has nothing stored, and within a load an image is fetched once, where
     // no-store would fetch a preloaded one a second time.
     setHeaders: (response) => {
