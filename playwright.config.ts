@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import type { EngineOptions } from './e2e/engines/fixtures.ts';
 import { chromiumExecutable } from './scripts/chromium.ts';
 
 // E2E_PORT lets several checkouts run their end-to-end tests side by side.
@@ -11,7 +12,7 @@ const phones = [
   { name: 'phone-320x568', width: 320, height: 568, deviceScaleFactor: 2 },
 ];
 
-export default defineConfig({
+export default defineConfig<object, EngineOptions>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -28,8 +29,14 @@ export default defineConfig({
   projects: [
     ...phones.map(({ name, width, height, deviceScaleFactor }) => ({
       name,
-      testIgnore: '**/installed.e2e.ts',
+      testIgnore: ['**/installed.e2e.ts', '**/engines.e2e.ts'],
       use: { viewport: { width, height }, deviceScaleFactor, isMobile: true, hasTouch: true },
+    })),
+    // The user-level scenarios once in each engine phones run; each worker launches its engine once.
+    ...(['chromium', 'firefox', 'webkit'] as const).map((engineName) => ({
+      name: `engine-${engineName}`,
+      testMatch: '**/engines.e2e.ts',
+      use: { engineName },
     })),
     // Install, offline and the server's headers don't depend on the screen: one phone is enough.
     {
