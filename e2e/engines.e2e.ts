@@ -54,7 +54,7 @@ test('the first drawing: total 7 over faces 2 and 5, the caption over the button
   });
   expect(await tab.evaluate(captionOverPicture)).toEqual({
     caption: 'Roll Dice',
-    painted: true,
+    picture: true,
     inside: true,
   });
 });

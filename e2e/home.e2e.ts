@@ -14,7 +14,7 @@ test.describe('first drawing', () => {
     });
     const button = page.getByRole('button', { name: 'Roll Dice' });
     await expect(button).toBeEnabled();
-    await expect(button.locator('img')).toHaveAttribute('src', 'assets/images/button.png');
+    await expect(button).toHaveCSS('border-image-source', /\/assets\/images\/button\.png"?\)$/);
     await expect(page).toHaveTitle('');
   });
 
@@ -59,7 +59,7 @@ test.describe('rolling', () => {
     await page.locator('.roll-caption').tap();
     await expect.poll(() => rolls(page)).toBe(1);
 
-    const picture = await page.locator('.roll-picture').boundingBox();
+    const picture = await page.locator('.roll').boundingBox();
     if (!picture) throw new Error('the button picture is not on screen');
     await page.touchscreen.tap(picture.x + 3, picture.y + picture.height / 2);
     await expect.poll(() => rolls(page)).toBe(2);
@@ -109,7 +109,7 @@ test.describe('rolling', () => {
 
   test('a long press opens no menu and selects nothing', async ({ page }) => {
     const menus = await page.evaluate(() => {
-      const targets = ['.roll', '.roll-picture', '.die-face'];
+      const targets = ['.roll', '.roll-caption', '.die-face'];
       return targets.map((selector) => {
         const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
         document.querySelector(selector)?.dispatchEvent(event);

@@ -18,7 +18,7 @@ export const measureLayout = () => {
     const { fontSize, fontWeight } = getComputedStyle(element);
     return { fontSize, fontWeight };
   };
-  const picture = document.querySelector<HTMLImageElement>('.roll-picture');
+  const button = document.querySelector('.roll');
   return {
     column: {
       top: homeBox.top + parseFloat(style.paddingTop),
@@ -32,7 +32,7 @@ export const measureLayout = () => {
     leftDie: box('.die', 0),
     rightDie: box('.die', 1),
     button: box('.roll'),
-    picture: picture && { width: picture.width, height: picture.height },
+    picture: button && getComputedStyle(button).borderImageSource,
     labelFont: font('.total'),
     captionFont: font('.roll-caption'),
     scroll: {
@@ -66,7 +66,8 @@ export function expectScreenLayout(layout: ReturnType<typeof measureLayout>): vo
   expect(leftDie.width).toBeCloseTo(rightDie.width, 0);
   expect(leftDie.height).toBeCloseTo(leftDie.width, 0);
 
-  expect(layout.picture).toEqual({ width: 220, height: 64 });
+  expect(layout.picture).toMatch(/\/assets\/images\/button\.png"?\)$/);
+  expect({ width: button.width, height: button.height }).toEqual({ width: 220, height: 64 });
   expect(layout.labelFont).toEqual({ fontSize: '26px', fontWeight: '500' });
   expect(layout.captionFont).toEqual({ fontSize: '30px', fontWeight: '700' });
   expect(layout.scroll).toEqual({ height: 0, width: 0 });

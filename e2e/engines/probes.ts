@@ -49,14 +49,15 @@ export const workerActivated = async () => {
   return worker?.state;
 };
 
-/** Whether the caption lies inside the button picture, and the picture is painted. */
+/** Whether the caption lies inside the button, and the button is drawn from its picture. */
 export const captionOverPicture = () => {
   const caption = document.querySelector('.roll-caption')?.getBoundingClientRect();
-  const picture = document.querySelector<HTMLImageElement>('.roll-picture');
-  const box = picture?.getBoundingClientRect();
+  const button = document.querySelector('.roll');
+  const box = button?.getBoundingClientRect();
   return {
     caption: document.querySelector('.roll-caption')?.textContent,
-    painted: !!picture && picture.complete && picture.naturalWidth > 0,
+    picture:
+      !!button && /assets\/images\/button\.png/.test(getComputedStyle(button).borderImageSource),
     inside:
       !!caption &&
       !!box &&

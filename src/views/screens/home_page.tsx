@@ -13,8 +13,6 @@ interface Dice {
 
 const faceImagePath = (value: number) => `assets/images/${String(value)}.png`;
 
-const buttonImagePath = 'assets/images/button.png';
-
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
   event.preventDefault();
@@ -108,13 +106,6 @@ class _HomePageState extends Component<object, Dice> {
         </div>
         <div class="space space-double" />
         <button type="button" class="roll" onClick={this.rollDice} onContextMenu={cancelMenu}>
-          <img
-            class="roll-picture"
-            src={buttonImagePath}
-            srcset={`${buttonImagePath} 3x`}
-            alt=""
-            draggable={false}
-          />
           <span class="roll-caption">Roll Dice</span>
         </button>
       </main>
