@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import type { EngineOptions } from './e2e/engines/fixtures.ts';
 import { chromiumArgs, chromiumExecutableOrExit } from './harness/chromium.ts';
 import { anyScreen, largePhone, phones } from './harness/devices.ts';
 
@@ -7,9 +8,10 @@ const port = Number(process.env.E2E_PORT ?? 4173);
 
 const screenFree = new RegExp(anyScreen);
 // Install, offline and the server's headers don't depend on the screen.
-const screenFreeFiles = '**/installed.e2e.ts';
+const screenFreeFiles = ['**/installed.e2e.ts'];
+const engineFiles = '**/engines.e2e.ts';
 
-export default defineConfig({
+export default defineConfig<object, EngineOptions>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -22,9 +24,15 @@ export default defineConfig({
   projects: [
     ...phones.map(({ name, screen }) => ({
       name,
-      testIgnore: screenFreeFiles,
+      testIgnore: [...screenFreeFiles, engineFiles],
       grepInvert: screenFree,
       use: screen,
+    })),
+    // The user-level scenarios once in each engine phones run; each worker launches its engine once.
+    ...(['chromium', 'firefox', 'webkit'] as const).map((engineName) => ({
+      name: `engine-${engineName}`,
+      testMatch: engineFiles,
+      use: { engineName },
     })),
     // Tests that don't depend on the screen's size (or set their own) need one phone only.
     {

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { anyScreen } from '../harness/devices.ts';
 import { rollButtonCentre } from '../harness/page.ts';
+import { expectScreenLayout, measureLayout } from './layout.ts';
 import { countRolls, openApp, readScreen, rolls } from './screen.ts';
 
 test.describe('first drawing', () => {
@@ -15,73 +16,13 @@ test.describe('first drawing', () => {
     });
     const button = page.getByRole('button', { name: 'Roll Dice' });
     await expect(button).toBeEnabled();
-    await expect(button.locator('img')).toHaveAttribute('src', 'assets/images/button.png');
+    await expect(button).toHaveCSS('border-image-source', /\/assets\/images\/button\.png"?\)$/);
     await expect(page).toHaveTitle('');
   });
 
   test('lays the column out as the screen asks, without scrolling', async ({ page }) => {
     await openApp(page);
-    const layout = await page.evaluate(() => {
-      const box = (selector: string, index = 0) => {
-        const element = document.querySelectorAll(selector)[index];
-        if (!element) throw new Error(`no ${selector}`);
-        return element.getBoundingClientRect();
-      };
-      const home = document.querySelector('.home');
-      if (!home) throw new Error('no home screen');
-      const style = getComputedStyle(home);
-      const homeBox = home.getBoundingClientRect();
-      const font = (selector: string) => {
-        const element = document.querySelector(selector);
-        if (!element) throw new Error(`no ${selector}`);
-        const { fontSize, fontWeight } = getComputedStyle(element);
-        return { fontSize, fontWeight };
-      };
-      const picture = document.querySelector<HTMLImageElement>('.roll-picture');
-      return {
-        column: {
-          top: homeBox.top + parseFloat(style.paddingTop),
-          bottom: homeBox.bottom - parseFloat(style.paddingBottom),
-          left: homeBox.left + parseFloat(style.paddingLeft),
-          right: homeBox.right - parseFloat(style.paddingRight),
-        },
-        spaces: [0, 1, 2].map((i) => box('.space', i).height),
-        label: box('.total'),
-        dice: box('.dice'),
-        leftDie: box('.die', 0),
-        rightDie: box('.die', 1),
-        button: box('.roll'),
-        picture: picture && { width: picture.width, height: picture.height },
-        labelFont: font('.total'),
-        captionFont: font('.roll-caption'),
-        scroll: {
-          height: document.documentElement.scrollHeight - innerHeight,
-          width: document.documentElement.scrollWidth - innerWidth,
-        },
-      };
-    });
-    const { column, spaces, label, dice, leftDie, rightDie, button } = layout;
-    const free = column.bottom - column.top - label.height - dice.height - button.height;
-    const [above, between, below] = spaces as [number, number, number];
-    expect(above).toBeCloseTo(free / 4, 0);
-    expect(between).toBeCloseTo(free / 4, 0);
-    expect(below).toBeCloseTo(free / 2, 0);
-    expect(button.bottom).toBeCloseTo(column.bottom, 0);
-
-    const middle = (column.left + column.right) / 2;
-    expect(label.left + label.width / 2).toBeCloseTo(middle, 0);
-    expect(button.left + button.width / 2).toBeCloseTo(middle, 0);
-
-    expect(leftDie.left).toBeCloseTo(column.left, 0);
-    expect(rightDie.right).toBeCloseTo(column.right, 0);
-    expect(rightDie.left - leftDie.right).toBeCloseTo(16, 0);
-    expect(leftDie.width).toBeCloseTo(rightDie.width, 0);
-    expect(leftDie.height).toBeCloseTo(leftDie.width, 0);
-
-    expect(layout.picture).toEqual({ width: 220, height: 64 });
-    expect(layout.labelFont).toEqual({ fontSize: '26px', fontWeight: '500' });
-    expect(layout.captionFont).toEqual({ fontSize: '30px', fontWeight: '700' });
-    expect(layout.scroll).toEqual({ height: 0, width: 0 });
+    expectScreenLayout(await page.evaluate(measureLayout));
   });
 });
 
@@ -122,7 +63,7 @@ test.describe('rolling', () => {
     await page.locator('.roll-caption').tap();
     await expect.poll(() => rolls(page)).toBe(1);
 
-    const picture = await page.locator('.roll-picture').boundingBox();
+    const picture = await page.locator('.roll').boundingBox();
     if (!picture) throw new Error('the button picture is not on screen');
     await page.touchscreen.tap(picture.x + 3, picture.y + picture.height / 2);
     await expect.poll(() => rolls(page)).toBe(2);
@@ -173,7 +114,7 @@ test.describe('rolling', () => {
 
   test('a long press opens no menu and selects nothing', async ({ page }) => {
     const menus = await page.evaluate(() => {
-      const targets = ['.roll', '.roll-picture', '.die-face'];
+      const targets = ['.roll', '.roll-caption', '.die-face'];
       return targets.map((selector) => {
         const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
         document.querySelector(selector)?.dispatchEvent(event);

@@ -1,6 +1,7 @@
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { getChromePath } from 'chrome-launcher';
 import { chromium } from 'playwright';
+import { isExecutable } from './browsers.ts';
 
 /** Flags for every Chromium the tests and the benchmark start. */
 export const chromiumArgs = [
@@ -13,15 +14,6 @@ export const chromiumArgs = [
 
 const hint =
   'Install it (Debian/Ubuntu: apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome binary.';
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function installedChrome(): string | undefined {
   try {

@@ -81,7 +81,10 @@ function pips(value: number, centre: number, spacing: number, radius: number): s
     .join('');
 }
 
-function faceSvg(value: number): string {
+/** The larger rendition of each face, N-1024.png beside N.png, for tablets and dense screens. */
+export const largeFaceSize = 1024;
+
+function faceSvg(value: number, pixels = face.size): string {
   const { size, margin, cornerRadius, edgeWidth, pipRadius, pipSpacing } = face;
   const square = (inset: number) => ({
     x: inset,
@@ -93,8 +96,8 @@ function faceSvg(value: number): string {
   // The edge is a filled shape under the white one rather than a stroke, so the die's outline
   // sits exactly on the margin and the white starts exactly one edge width inside it.
   return svg(
-    size,
-    size,
+    pixels,
+    pixels,
     [size, size],
     element('rect', { ...square(margin), fill: edgeColour }) +
       element('rect', { ...square(margin + edgeWidth), fill: '#ffffff' }) +
@@ -155,8 +158,13 @@ export function pictures(): Map<string, string> {
     `public/assets/images/${String(value)}.png`,
     faceSvg(value),
   ]);
+  const largeFaces = [1, 2, 3, 4, 5, 6].map((value): [string, string] => [
+    `public/assets/images/${String(value)}-${String(largeFaceSize)}.png`,
+    faceSvg(value, largeFaceSize),
+  ]);
   return new Map([
     ...faces,
+    ...largeFaces,
     ['public/assets/images/button.png', buttonSvg()],
     ['public/icons/icon-192.png', iconSvg({ size: 192, dieSide: 60, tileRadius: 22 })],
     ['public/icons/icon-512.png', iconSvg({ size: 512, dieSide: 60, tileRadius: 22 })],

@@ -98,9 +98,9 @@ describe('rollDice', () => {
     }
   });
 
-  it('keeps each die in 1..6 and the label equal to their sum over any run of rolls', async () => {
+  it('keeps each die in 1..6 and the label equal to their sum over any run of rolls', () => {
     const word = fc.integer({ min: 0, max: 0xffffffff });
-    await fc.assert(
+    fc.assert(
       fc.property(fc.array(word, { minLength: 1, maxLength: 40 }), (words) => {
         vi.restoreAllMocks();
         scriptEntropy(words.map((w) => [w]));

@@ -13,7 +13,14 @@ interface Dice {
 
 const faceImagePath = (value: number) => `assets/images/${String(value)}.png`;
 
-const buttonImagePath = 'assets/images/button.png';
+// Each face in two renditions, 480 and 1024 px square (scripts/draw_images.ts draws both), and the
+// width a die takes: half the frame less the margins and the gap, the frame being the viewport's
+// width held upright and at most its height held sideways. index.html preloads with the same.
+const faceSources = (value: number) => ({
+  src: faceImagePath(value),
+  srcset: `${faceImagePath(value)} 480w, assets/images/${String(value)}-1024.png 1024w`,
+  sizes: '(orientation: landscape) calc(50vh - 24px), calc(50vw - 24px)',
+});
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
@@ -36,7 +43,7 @@ class Face extends Component<{ value: number }, { failed: boolean }> {
     return (
       <img
         class="die-face"
-        src={faceImagePath(value)}
+        {...faceSources(value)}
         alt=""
         decoding="sync"
         draggable={false}
@@ -75,7 +82,7 @@ class _HomePageState extends Component<object, Dice> {
   override componentDidMount() {
     // The faces not shown yet load after everything the first drawing needs, and are decoded
     // before a roll shows them.
-    const faces = Array.from({ length: this.diceImages.length }, (_, i) => faceImagePath(i + 1));
+    const faces = Array.from({ length: this.diceImages.length }, (_, i) => faceSources(i + 1));
     const preload = () => void preloadImages(faces);
     if (document.readyState === 'complete') preload();
     else addEventListener('load', preload, { once: true });
@@ -108,13 +115,6 @@ class _HomePageState extends Component<object, Dice> {
         </div>
         <div class="space space-double" />
         <button type="button" class="roll" onClick={this.rollDice} onContextMenu={cancelMenu}>
-          <img
-            class="roll-picture"
-            src={buttonImagePath}
-            srcset={`${buttonImagePath} 3x`}
-            alt=""
-            draggable={false}
-          />
           <span class="roll-caption">Roll Dice</span>
         </button>
       </main>

@@ -1,0 +1,91 @@
+import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { openApp } from './screen.ts';
+
+/** The colours that decide what can be seen, as computed (run in the page). */
+const drawnColours = () => {
+  const style = (selector: string) => {
+    const element = document.querySelector(selector);
+    if (!element) throw new Error(`no ${selector}`);
+    return getComputedStyle(element);
+  };
+  const button = style('.roll');
+  const caption = style('.roll-caption');
+  const die = style('.die');
+  const range = document.createRange();
+  range.selectNodeContents(document.querySelector('.roll-caption') ?? document.body);
+  const { x, y, height } = range.getBoundingClientRect();
+  return {
+    canvas: getComputedStyle(document.body).backgroundColor,
+    buttonFill: button.backgroundColor,
+    buttonText: button.color,
+    buttonEdge: { width: button.borderTopWidth, colour: button.borderTopColor },
+    buttonPicture: button.borderImageSource,
+    captionFill: caption.backgroundColor,
+    dieEdge: { style: die.outlineStyle, colour: die.outlineColor },
+    captionLetters: { x, y, height },
+  };
+};
+
+function luminance(colour: string): number {
+  const [r = 0, g = 0, b = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number).map((c) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+test.describe('in forced colours', () => {
+  test.skip(({ viewport }) => viewport?.width !== 412, 'the colours do not depend on the phone');
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the caption, the button's edge, its focus ring and the dice's edges show (${colorScheme})`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ forcedColors: 'active', colorScheme });
+      await openApp(page);
+      const colours = await page.evaluate(drawnColours);
+      // The system's colours, not the picture the caption was set on.
+      expect(colours.buttonPicture).toBe('none');
+      expect(contrast(colours.buttonText, colours.buttonFill)).toBeGreaterThanOrEqual(4.5);
+      expect(colours.captionFill).toMatch(/^rgba\(\d+, \d+, \d+, 0\)$/);
+      expect(colours.buttonEdge.width).not.toBe('0px');
+      expect(contrast(colours.buttonEdge.colour, colours.canvas)).toBeGreaterThanOrEqual(3);
+      expect(colours.dieEdge.style).toBe('solid');
+      expect(contrast(colours.dieEdge.colour, colours.canvas)).toBeGreaterThanOrEqual(3);
+
+      // Just left of the caption's letters, down their whole height: the button's own fill, and
+      // no box that the browser pasted behind the text.
+      const shot = PNG.sync.read(await page.screenshot({ scale: 'css' }));
+      const { x, y, height } = colours.captionLetters;
+      const seen = new Set<string>();
+      for (let row = Math.ceil(y); row < y + height; row++) {
+        const i = (row * shot.width + Math.floor(x) - 2) * 4;
+        seen.add(`rgb(${[...shot.data.subarray(i, i + 3)].join(', ')})`);
+      }
+      expect([...seen]).toEqual([colours.buttonFill]);
+
+      await page.keyboard.press('Tab');
+      const ring = await page
+        .locator('.roll')
+        .evaluate((button) => getComputedStyle(button))
+        .then(({ outlineStyle, outlineColor }) => ({ outlineStyle, outlineColor }));
+      expect(ring.outlineStyle).toBe('solid');
+      expect(contrast(ring.outlineColor, colours.canvas)).toBeGreaterThanOrEqual(3);
+    });
+  }
+
+  test('the dark colour scheme without forced colours keeps the picture', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openApp(page);
+    const colours = await page.evaluate(drawnColours);
+    expect(colours.buttonPicture).toMatch(/button\.png/);
+    expect(colours.dieEdge.style).toBe('none');
+    expect(luminance(colours.canvas)).toBeLessThan(0.05);
+  });
+});

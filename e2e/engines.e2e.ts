@@ -1,0 +1,157 @@
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveStatic } from '../harness/server.ts';
+import { expect, test, waitFor } from './engines/fixtures.ts';
+import type { Tab } from './engines/engine.ts';
+import {
+  allPainted,
+  captionOverPicture,
+  countRollsFromNow,
+  firstPictureGone,
+  firstValueShown,
+  focusRollButton,
+  rollsCounted,
+  shownOnScreen,
+  workerActivated,
+} from './engines/probes.ts';
+import { expectScreenLayout, measureLayout } from './layout.ts';
+
+// The large Android phone the layout is drawn for, touch first.
+const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
+
+async function openApp(tab: Tab, url: string) {
+  await tab.goto(url);
+  await waitFor(tab, allPainted, 'the home screen with every picture painted');
+}
+
+/** Waits until `count` rolls have been made, then for the frame that shows the last one. */
+async function rolled(tab: Tab, count: number) {
+  await expect.poll(() => tab.evaluate(rollsCounted)).toBe(count);
+  await tab.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+/** A copy of the production build, changed by `edit`, for a host of its own. */
+async function buildCopy(edit: (dir: string) => Promise<void>) {
+  const dir = await mkdtemp(join(tmpdir(), 'dice-engines-'));
+  await cp('dist', dir, { recursive: true });
+  await edit(dir);
+  return dir;
+}
+
+test('the first drawing: total 7 over faces 2 and 5, the caption over the button picture', async ({
+  openTab,
+  baseURL,
+}) => {
+  const tab = await openTab(phone);
+  await openApp(tab, baseURL ?? '');
+  expect(await tab.evaluate(shownOnScreen)).toEqual({
+    label: 'Total Amount: 7',
+    dice: [
+      { value: 2, name: 'Left die: 2', face: 'assets/images/2.png', painted: true },
+      { value: 5, name: 'Right die: 5', face: 'assets/images/5.png', painted: true },
+    ],
+  });
+  expect(await tab.evaluate(captionOverPicture)).toEqual({
+    caption: 'Roll Dice',
+    picture: true,
+    inside: true,
+  });
+});
+
+test('the layout of a 412 x 915 phone window, with nothing to scroll', async ({
+  openTab,
+  baseURL,
+}) => {
+  const tab = await openTab(phone);
+  await openApp(tab, baseURL ?? '');
+  expectScreenLayout(await tab.evaluate(measureLayout));
+});
+
+test('150 rolls, each showing the faces of its values and their sum, every value on each die', async ({
+  openTab,
+  baseURL,
+}) => {
+  const tab = await openTab(phone);
+  await openApp(tab, baseURL ?? '');
+  await tab.evaluate(countRollsFromNow);
+  const seen = [new Set<number>(), new Set<number>()];
+  for (let roll = 1; roll <= 150; roll++) {
+    await tab.tap('.roll');
+    await rolled(tab, roll);
+    await waitFor(tab, allPainted, `both faces painted after roll ${String(roll)}`);
+    const { label, dice } = await tab.evaluate(shownOnScreen);
+    for (const [side, die] of dice.entries()) {
+      expect(die.face).toBe(`assets/images/${String(die.value)}.png`);
+      seen[side]?.add(die.value);
+    }
+    expect(label).toBe(`Total Amount: ${String((dice[0]?.value ?? 0) + (dice[1]?.value ?? 0))}`);
+  }
+  // A die that misses a value in 150 fair rolls: about once in 10^11.
+  expect(seen.map((values) => [...values].sort())).toEqual([
+    [1, 2, 3, 4, 5, 6],
+    [1, 2, 3, 4, 5, 6],
+  ]);
+});
+
+test('Enter and Space on the focused button roll once each', async ({ openTab, baseURL }) => {
+  const tab = await openTab(phone);
+  await openApp(tab, baseURL ?? '');
+  await tab.evaluate(countRollsFromNow);
+  expect(await tab.evaluate(focusRollButton)).toBe(true);
+  await tab.press('Enter');
+  await rolled(tab, 1);
+  await tab.press('Space');
+  await rolled(tab, 2);
+});
+
+test('a face whose picture fails to load still shows its value', async ({ openTab }) => {
+  // The host lacks the 2's picture in every size, as a half-done deploy would.
+  const site = await buildCopy(async (dir) => {
+    const images = join(dir, 'assets/images');
+    for (const file of await readdir(images))
+      if (/^2(-\d+)?\.png$/.test(file)) await rm(join(images, file));
+  });
+  const host = await serveStatic(site);
+  try {
+    const tab = await openTab(phone);
+    await tab.goto(host.url);
+    await waitFor(tab, firstPictureGone, 'the failed picture gone');
+    expect(await tab.evaluate(firstValueShown)).toEqual({
+      picture: false,
+      value: '2',
+      visible: true,
+      name: 'Left die: 2',
+    });
+  } finally {
+    await host.close();
+    await rm(site, { recursive: true });
+  }
+});
+
+test('no error from the page through loading and 30 rolls', async ({ openTab, baseURL }) => {
+  const tab = await openTab(phone);
+  await openApp(tab, baseURL ?? '');
+  await tab.evaluate(countRollsFromNow);
+  for (let roll = 1; roll <= 30; roll++) await tab.tap('.roll');
+  await rolled(tab, 30);
+  expect(await tab.errors()).toEqual([]);
+});
+
+test('once visited, the app opens and rolls with its host gone', async ({ openTab }) => {
+  const host = await serveStatic('dist');
+  const url = host.url;
+  const tab = await openTab(phone);
+  try {
+    await openApp(tab, url);
+    expect(await tab.evaluate(workerActivated)).toBe('activated');
+  } finally {
+    await host.close();
+  }
+  await openApp(tab, url);
+  expect(await tab.evaluate(shownOnScreen)).toMatchObject({ label: 'Total Amount: 7' });
+  await tab.evaluate(countRollsFromNow);
+  await tab.tap('.roll');
+  await rolled(tab, 1);
+  await waitFor(tab, allPainted, 'the rolled faces painted offline');
+});

@@ -1,0 +1,43 @@
+/** The window a scenario opens the app in. */
+export interface Viewport {
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel, where the engine can emulate it (WebKitGTK can't: always 1). */
+  deviceScaleFactor?: number;
+  /** A touch screen, where the engine can emulate one (WebKitGTK can't: a mouse). */
+  touch?: boolean;
+}
+
+/** A key a scenario presses on the focused element. */
+export type Key = 'Enter' | 'Space';
+
+/** One open page, driven the same way whatever the engine. */
+export interface Tab {
+  /** Loads `url` and resolves once its document has loaded. */
+  goto(url: string): Promise<void>;
+  /**
+   * Runs `fn` in the page, with `arg`, and resolves with its (awaited, JSON-shaped) result. `fn` is
+   * sent as its source, so it may use nothing from outside itself but `arg`; and since the page's
+   * security policy forbids eval, nor may it build code from strings.
+   */
+  evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Taps the element that `selector` matches (clicks it where the engine has no touch). */
+  tap(selector: string): Promise<void>;
+  /** Presses and releases `key` on whatever has the focus. */
+  press(key: Key): Promise<void>;
+  /** Every uncaught error and error message the page has reported since it was opened. */
+  errors(): Promise<string[]>;
+  /** A PNG of the viewport. */
+  screenshot(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** A browser engine, launched once and opening fresh tabs. */
+export interface Engine {
+  readonly name: EngineName;
+  /** A new tab in a window of this size, with nothing stored from earlier tabs where the engine allows. */
+  open(viewport: Viewport): Promise<Tab>;
+  close(): Promise<void>;
+}
+
+export type EngineName = 'chromium' | 'firefox' | 'webkit';

@@ -1,0 +1,51 @@
+import { test as base, expect } from '@playwright/test';
+import { launchChromium } from './chromium.ts';
+import type { Engine, EngineName, Tab, Viewport } from './engine.ts';
+import { launchFirefox } from './firefox.ts';
+import { launchWebKit } from './webkit.ts';
+
+const launchers: Record<EngineName, () => Promise<Engine>> = {
+  chromium: launchChromium,
+  firefox: launchFirefox,
+  webkit: launchWebKit,
+};
+
+/** The engine a project's scenarios run in. */
+export interface EngineOptions {
+  engineName: EngineName;
+}
+
+/** Polls `probe` in the page until it returns true. */
+export async function waitFor(tab: Tab, probe: () => boolean, what: string): Promise<void> {
+  await expect.poll(() => tab.evaluate(probe), { message: what, timeout: 10_000 }).toBe(true);
+}
+
+/**
+ * Scenarios that run in every engine: the project names the engine (`engineName`), each worker
+ * launches it once, and `openTab` opens a fresh tab in it, closed after the test.
+ */
+export const test = base.extend<
+  { openTab: (viewport: Viewport) => Promise<Tab> },
+  EngineOptions & { engine: Engine }
+>({
+  engineName: ['chromium', { option: true, scope: 'worker' }],
+  engine: [
+    async ({ engineName }, use) => {
+      const engine = await launchers[engineName]();
+      await use(engine);
+      await engine.close();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  openTab: async ({ engine }, use) => {
+    const tabs: Tab[] = [];
+    await use(async (viewport) => {
+      const tab = await engine.open(viewport);
+      tabs.push(tab);
+      return tab;
+    });
+    for (const tab of tabs) await tab.close();
+  },
+});
+
+export { expect };

@@ -1,0 +1,84 @@
+// Page-side probes for the cross-engine scenarios: each runs in the page, sent as its source.
+
+/** What the screen shows: the label, and each die's value, name, face and whether it is painted. */
+export const shownOnScreen = () => ({
+  label: document.querySelector('.total')?.textContent,
+  dice: [...document.querySelectorAll('.die')].map((die) => {
+    const face = die.querySelector('img');
+    return {
+      value: Number(die.querySelector('.die-value')?.textContent),
+      name: die.getAttribute('aria-label'),
+      face: face?.getAttribute('src') ?? null,
+      painted: !!face && face.complete && face.naturalWidth > 0,
+    };
+  }),
+});
+
+/** Whether the home screen is up with every picture on it painted. */
+export const allPainted = () =>
+  !!document.querySelector('.total') &&
+  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+
+/** Counts the rolls from now on: each roll asks once for entropy. */
+export const countRollsFromNow = () => {
+  const getRandomValues = crypto.getRandomValues.bind(crypto);
+  window.entropyRequests = 0;
+  crypto.getRandomValues = (array) => {
+    window.entropyRequests++;
+    return getRandomValues(array);
+  };
+};
+
+/** The rolls counted so far. */
+export const rollsCounted = () => window.entropyRequests;
+
+/** Focuses the roll button, as a keyboard user's Tab would, and says whether it took the focus. */
+export const focusRollButton = () => {
+  const button = document.querySelector<HTMLButtonElement>('.roll');
+  button?.focus();
+  return document.activeElement === button;
+};
+
+/** Resolves with the page's service worker's state once it is installed and activated. */
+export const workerActivated = async () => {
+  const worker = (await navigator.serviceWorker.ready).active;
+  if (worker?.state === 'activating')
+    await new Promise((resolve) => {
+      worker.addEventListener('statechange', resolve, { once: true });
+    });
+  return worker?.state;
+};
+
+/** Whether the caption lies inside the button, and the button is drawn from its picture. */
+export const captionOverPicture = () => {
+  const caption = document.querySelector('.roll-caption')?.getBoundingClientRect();
+  const button = document.querySelector('.roll');
+  const box = button?.getBoundingClientRect();
+  return {
+    caption: document.querySelector('.roll-caption')?.textContent,
+    picture:
+      !!button && /assets\/images\/button\.png/.test(getComputedStyle(button).borderImageSource),
+    inside:
+      !!caption &&
+      !!box &&
+      caption.left >= box.left &&
+      caption.right <= box.right &&
+      caption.top >= box.top &&
+      caption.bottom <= box.bottom,
+  };
+};
+
+/** Whether the first die has stopped showing a picture. */
+export const firstPictureGone = () => !document.querySelector('.die')?.querySelector('img');
+
+/** Whether the first die's value is shown on screen with no picture over it. */
+export const firstValueShown = () => {
+  const die = document.querySelector('.die');
+  const value = die?.querySelector<HTMLElement>('.die-value');
+  return {
+    picture: !!die?.querySelector('img'),
+    value: value?.textContent,
+    visible: !!value && value.offsetWidth > 0 && getComputedStyle(value).visibility === 'visible',
+    name: die?.getAttribute('aria-label'),
+  };
+};

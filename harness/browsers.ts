@@ -1,0 +1,91 @@
+import { accessSync, constants, readdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Whether `file` exists and may be run. */
+export function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first of `names` found on PATH, in the order given. */
+function findOnPath(names: readonly string[]): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const file = join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+/** Throws a one-line message: what is missing and how to get it. */
+function missing(reason: string, hint: string): never {
+  throw new Error(`${reason} ${hint}`);
+}
+
+/** A program named by the environment variable `setting`, else the first of `names` on PATH. */
+function findProgram(setting: string, names: readonly string[], hint: string): string {
+  const fromSetting = process.env[setting];
+  if (fromSetting) {
+    if (isExecutable(fromSetting)) return fromSetting;
+    missing(`${setting} is set to ${fromSetting}, which is not an executable file.`, hint);
+  }
+  return findOnPath(names) ?? missing(`No ${names[0] ?? setting} found.`, hint);
+}
+
+/** The Firefox that the cross-engine tests drive: `FIREFOX_PATH`, else one on PATH. */
+export function firefoxExecutable(): string {
+  return findProgram(
+    'FIREFOX_PATH',
+    ['firefox-esr', 'firefox'],
+    'Install it (Debian/Ubuntu: apt-get install firefox-esr) or set FIREFOX_PATH to a Firefox binary.',
+  );
+}
+
+const webkitHint =
+  'Install it (Debian/Ubuntu: apt-get install webkit2gtk-driver xvfb) or set WEBKIT_WEBDRIVER_PATH, MINIBROWSER_PATH and XVFB_PATH.';
+
+/** WebKitGTK's WebDriver server: `WEBKIT_WEBDRIVER_PATH`, else one on PATH. */
+export function webkitWebDriverExecutable(): string {
+  return findProgram('WEBKIT_WEBDRIVER_PATH', ['WebKitWebDriver'], webkitHint);
+}
+
+/** The virtual display WebKit is drawn on: `XVFB_PATH`, else one on PATH. */
+export function xvfbExecutable(): string {
+  return findProgram('XVFB_PATH', ['Xvfb'], webkitHint);
+}
+
+/**
+ * The browser WebKitWebDriver starts: `MINIBROWSER_PATH`, else WebKitGTK's MiniBrowser, which
+ * Debian installs beside the library rather than on PATH (/usr/lib/<arch>/webkit2gtk-4.1/).
+ */
+export function miniBrowserExecutable(): string {
+  const fromSetting = process.env.MINIBROWSER_PATH;
+  if (fromSetting) {
+    if (isExecutable(fromSetting)) return fromSetting;
+    missing(
+      `MINIBROWSER_PATH is set to ${fromSetting}, which is not an executable file.`,
+      webkitHint,
+    );
+  }
+  for (const lib of ['/usr/lib', '/usr/lib64', '/usr/local/lib']) {
+    let dirs: string[];
+    try {
+      dirs = readdirSync(lib);
+    } catch {
+      continue;
+    }
+    for (const dir of ['', ...dirs.map((name) => `${name}/`)]) {
+      for (const api of ['webkit2gtk-4.1', 'webkitgtk-6.0', 'webkit2gtk-4.0']) {
+        const file = join(lib, `${dir}${api}`, 'MiniBrowser');
+        if (isExecutable(file)) return file;
+      }
+    }
+  }
+  return missing('No MiniBrowser found.', webkitHint);
+}
