@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { anyScreen } from '../harness/devices.ts';
 import { allPicturesPainted, countRolls, rolls } from './screen.ts';
 
 const screens = [
@@ -19,7 +20,7 @@ const faceDensity = () =>
     return { rendition, devicePixelsPerImagePixel: devicePixels / pixels };
   });
 
-test.describe('the faces on every screen', () => {
+test.describe('the faces on every screen', { tag: anyScreen }, () => {
   test.skip(({ viewport }) => viewport?.width !== 412, 'the screens are in the table');
 
   for (const { name, width, height, deviceScaleFactor, touch } of screens) {

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { anyScreen } from '../harness/devices.ts';
 import { countRolls, openApp, rolls } from './screen.ts';
 
 /** Sets the browser's default text size, as a user does in its settings (16 px is 100%). */
@@ -72,7 +73,7 @@ const cases = [
   { width: 412, height: 915, percent: 200 },
 ];
 
-test.describe('at a large text size', () => {
+test.describe('at a large text size', { tag: anyScreen }, () => {
   // The text size is the test's own; the window sizes are in the table.
   test.skip(({ viewport }) => viewport?.width !== 412, 'one phone profile runs the table');
 
