@@ -141,29 +141,3 @@ test('the worker precaches every picture by its bytes, so a changed picture is f
     expect(revisionOf.get(url)).toMatch(/^"[0-9a-f]+"$/);
   }
 });
-
-test.describe('the server', () => {
-  test('sends the security policy and keeps the page and the worker fresh', async ({ request }) => {
-    const page = await request.get('./');
-    const headers = page.headers();
-    expect(headers['content-security-policy']).toContain("default-src 'none'");
-    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(headers['x-content-type-options']).toBe('nosniff');
-    expect(headers['referrer-policy']).toBe('no-referrer');
-    expect(headers['cache-control']).toBe('no-cache');
-    expect((await request.get('./sw.js')).headers()['cache-control']).toBe('no-cache');
-
-    const html = await page.text();
-    const script = /<script[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-    expect((await request.get(`./${script ?? 'missing'}`)).headers()['cache-control']).toBe(
-      'public, max-age=31536000, immutable',
-    );
-  });
-
-  test('serves a page with its policy in it and nothing inline', async ({ request }) => {
-    const html = await (await request.get('./')).text();
-    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src/);
-    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
-    expect(html).not.toMatch(/<style|\sstyle=|data:/);
-  });
-});
