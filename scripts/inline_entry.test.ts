@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import type { Plugin } from 'vite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { inlineEntry } from './inline_entry.ts';
 import { contentSecurityPolicyBuild } from './security.ts';
@@ -27,7 +28,7 @@ const page = `<!doctype html>
 `;
 
 /** Builds a project of `files` (with the page above) as the app is built; resolves with dist/. */
-async function buildProject(files: Record<string, string>) {
+async function buildProject(files: Record<string, string>, ...after: Plugin[]) {
   for (const [name, text] of Object.entries({ 'index.html': page, ...files })) {
     await writeFile(join(root, name), text);
   }
@@ -36,7 +37,7 @@ async function buildProject(files: Record<string, string>) {
     root,
     base: './',
     logLevel: 'silent',
-    plugins: [inlineEntry(), contentSecurityPolicyBuild()],
+    plugins: [inlineEntry(), contentSecurityPolicyBuild(), ...after],
   });
   return join(root, 'dist');
 }
@@ -72,5 +73,21 @@ describe('inlineEntry', () => {
     ],
   ])('refuses %s, which would break once inlined', async (_name, files) => {
     await expect(buildProject(files)).rejects.toThrow(/cannot be inlined|single entry chunk/);
+  });
+});
+
+describe('contentSecurityPolicyBuild', () => {
+  test('fails the build when a later step changes the inlined script on disk', async () => {
+    const laterStep: Plugin = {
+      name: 'later-step',
+      async writeBundle({ dir = '' }) {
+        const file = join(dir, 'index.html');
+        await writeFile(file, (await readFile(file, 'utf8')).replace('Rolled', 'Rolled!'));
+      },
+    };
+    const files = { 'main.js': "document.body.append('Rolled');\n" };
+    await expect(buildProject(files, laterStep)).rejects.toThrow(
+      /changed after its security policy/,
+    );
   });
 });

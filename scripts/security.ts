@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The hashes of the page's inline scripts and styles, as CSP sources ('sha256-…'). */
@@ -118,6 +120,7 @@ export function inlineHashes(html: string): InlineHashes {
  * server injects styles inline as it goes, so not there).
  */
 export function contentSecurityPolicyBuild(): Plugin {
+  let outDir = '';
   return {
     name: 'dice:content-security-policy',
     apply: 'build',
@@ -143,6 +146,23 @@ export function contentSecurityPolicyBuild(): Plugin {
           fileName: headersFileName,
           source: formatHeadersFile(headerRules(hashes)),
         });
+      },
+    },
+    writeBundle(options) {
+      outDir = options.dir ?? '';
+    },
+    // Last of all, once every step has written its files: a page changed after its policy was
+    // made would be refused by every browser, so the build fails instead.
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        if (outDir === '') return;
+        const html = await readFile(join(outDir, 'index.html'), 'utf8');
+        const headers = await readFile(join(outDir, headersFileName), 'utf8');
+        const policy = contentSecurityPolicy(inlineHashes(html));
+        if (!html.includes(`content="${policy}"`) || !headers.includes(policy)) {
+          this.error('index.html changed after its security policy was written.');
+        }
       },
     },
   };
