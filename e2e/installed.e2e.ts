@@ -2,25 +2,16 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { serveStatic } from '../bench/server.ts';
-import { allPicturesPainted, countRolls, readScreen, rolls, workerReady } from './screen.ts';
-
-declare global {
-  interface Window {
-    /** Every Content-Security-Policy violation the page has reported. */
-    policyViolations: string[];
-  }
-}
-
-async function watchPolicyViolations(context: BrowserContext) {
-  await context.addInitScript(() => {
-    window.policyViolations = [];
-    document.addEventListener('securitypolicyviolation', (event) => {
-      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-}
+import {
+  allPicturesPainted,
+  countRolls,
+  readScreen,
+  rolls,
+  watchPolicyViolations,
+  workerReady,
+} from './screen.ts';
 
 /** Opens the app and waits until its service worker is installed and active. */
 async function openAndInstall(page: Page) {

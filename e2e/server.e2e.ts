@@ -4,13 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-
-declare global {
-  interface Window {
-    /** Every Content-Security-Policy violation the page has reported. */
-    policyViolations: string[];
-  }
-}
+import { watchPolicyViolations } from './screen.ts';
 
 /** The inline `<script>` (without src) and `<style>` elements of `html`, whole and by their text. */
 function inlineElements(html: string) {
@@ -89,12 +83,7 @@ test.describe('the server', () => {
 
   /** Opens the app with the page's inline script or style changed on its way from the server. */
   async function openChanged(page: Page, change: (html: string) => string) {
-    await page.addInitScript(() => {
-      window.policyViolations = [];
-      document.addEventListener('securitypolicyviolation', (event) => {
-        window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
-      });
-    });
+    await watchPolicyViolations(page);
     // The server's own answer, headers and all; only the page's bytes change.
     await page.route(/\/$/, async (route) => {
       const response = await route.fetch();
@@ -142,25 +131,51 @@ test.describe('the server', () => {
     });
   }
 
-  test('refuses to be framed by another site', async ({ page, baseURL }) => {
-    const framing = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end(`<!doctype html><title>Framing</title><iframe src="${baseURL ?? ''}"></iframe>`);
+  for (const { name, allowed } of [
+    { name: 'refuses to be framed by another site', allowed: false },
+    // Shows that the frame is kept out by the policy alone, and would draw without it.
+    { name: 'is drawn in a frame once the header allows it', allowed: true },
+  ]) {
+    test(name, async ({ page, baseURL }) => {
+      const app = baseURL ?? '';
+      if (allowed) {
+        await page.route(app, async (route) => {
+          const response = await route.fetch();
+          const headers = response.headers();
+          const policy = (headers['content-security-policy'] ?? '').replace(
+            /; frame-ancestors[^;]*/,
+            '',
+          );
+          await route.fulfill({
+            response,
+            headers: { ...headers, 'content-security-policy': policy },
+          });
+        });
+      }
+      const framing = createServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end(`<!doctype html><title>Framing</title><iframe src="${app}"></iframe>`);
+      });
+      await new Promise<void>((resolve) => framing.listen(0, 'localhost', resolve));
+      try {
+        const { port } = framing.address() as AddressInfo;
+        const refused: string[] = [];
+        page.on('console', (message) => {
+          if (message.text().includes("frame-ancestors 'none'")) refused.push(message.text());
+        });
+        await page.goto(`http://localhost:${String(port)}/`);
+        const label = page.frameLocator('iframe').locator('.total');
+        if (allowed) {
+          await expect(label).toHaveText('Total Amount: 7');
+          expect(refused).toEqual([]);
+        } else {
+          await expect.poll(() => refused.length).toBeGreaterThan(0);
+          await expect(label).toHaveCount(0);
+        }
+      } finally {
+        framing.closeAllConnections();
+        await new Promise((resolve) => framing.close(resolve));
+      }
     });
-    await new Promise<void>((resolve) => framing.listen(0, 'localhost', resolve));
-    try {
-      const { port } = framing.address() as AddressInfo;
-      const refusal = page.waitForEvent('console', (message) =>
-        message.text().includes("frame-ancestors 'none'"),
-      );
-      await page.goto(`http://localhost:${String(port)}/`);
-      await refusal;
-      const frame = page.frames().find((each) => each !== page.mainFrame());
-      expect(frame?.url()).not.toBe(baseURL);
-      await expect(page.frameLocator('iframe').locator('.total')).toHaveCount(0);
-    } finally {
-      framing.closeAllConnections();
-      await new Promise((resolve) => framing.close(resolve));
-    }
-  });
+  }
 });
