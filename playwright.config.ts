@@ -7,8 +7,8 @@ import { anyScreen, largePhone, phones } from './harness/devices.ts';
 const port = Number(process.env.E2E_PORT ?? 4173);
 
 const screenFree = new RegExp(anyScreen);
-// Install, offline and the server's headers don't depend on the screen.
-const screenFreeFiles = ['**/installed.e2e.ts'];
+// Install, offline, start-up and the server's headers don't depend on the screen.
+const screenFreeFiles = ['installed', 'server', 'start_up'].map((name) => `**/${name}.e2e.ts`);
 const engineFiles = '**/engines.e2e.ts';
 
 export default defineConfig<object, EngineOptions>({
@@ -37,7 +37,8 @@ export default defineConfig<object, EngineOptions>({
     // Tests that don't depend on the screen's size (or set their own) need one phone only.
     {
       name: 'any-screen',
-      grep: [screenFree, /installed\.e2e\.ts/],
+      testIgnore: engineFiles,
+      grep: [screenFree, /\b(installed|server|start_up)\.e2e\.ts\b/],
       use: largePhone.screen,
     },
   ],

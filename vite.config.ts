@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicyMeta, securityHeaders } from './scripts/security.ts';
+import { inlineEntry } from './scripts/inline_entry.ts';
+import { staticHostPreview } from './scripts/preview.ts';
+import { contentSecurityPolicyBuild } from './scripts/security.ts';
 
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
@@ -12,8 +14,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 20,
   },
   plugins: [
-    contentSecurityPolicyMeta(),
-    securityHeaders(),
+    // The page carries its script and style, then its policy with their hashes: in this order,
+    // after every other change to the page and before the worker's precache reads the files.
+    inlineEntry(),
+    contentSecurityPolicyBuild(),
+    staticHostPreview(),
     VitePWA({
       // A new version waits for the next start instead of reloading the page in front of the user.
       registerType: 'prompt',

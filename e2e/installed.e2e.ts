@@ -2,25 +2,16 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { serveStatic } from '../harness/server.ts';
-import { allPicturesPainted, countRolls, readScreen, rolls, workerReady } from './screen.ts';
-
-declare global {
-  interface Window {
-    /** Every Content-Security-Policy violation the page has reported. */
-    policyViolations: string[];
-  }
-}
-
-async function watchPolicyViolations(context: BrowserContext) {
-  await context.addInitScript(() => {
-    window.policyViolations = [];
-    document.addEventListener('securitypolicyviolation', (event) => {
-      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-}
+import {
+  allPicturesPainted,
+  countRolls,
+  readScreen,
+  rolls,
+  watchPolicyViolations,
+  workerReady,
+} from './screen.ts';
 
 /** Opens the app and waits until its service worker is installed and active. */
 async function openAndInstall(page: Page) {
@@ -140,30 +131,4 @@ test('the worker precaches every picture by its bytes, so a changed picture is f
   for (const url of ['index.html', 'manifest.webmanifest', 'icons/icon-512.png']) {
     expect(revisionOf.get(url)).toMatch(/^"[0-9a-f]+"$/);
   }
-});
-
-test.describe('the server', () => {
-  test('sends the security policy and keeps the page and the worker fresh', async ({ request }) => {
-    const page = await request.get('./');
-    const headers = page.headers();
-    expect(headers['content-security-policy']).toContain("default-src 'none'");
-    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(headers['x-content-type-options']).toBe('nosniff');
-    expect(headers['referrer-policy']).toBe('no-referrer');
-    expect(headers['cache-control']).toBe('no-cache');
-    expect((await request.get('./sw.js')).headers()['cache-control']).toBe('no-cache');
-
-    const html = await page.text();
-    const script = /<script[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-    expect((await request.get(`./${script ?? 'missing'}`)).headers()['cache-control']).toBe(
-      'public, max-age=31536000, immutable',
-    );
-  });
-
-  test('serves a page with its policy in it and nothing inline', async ({ request }) => {
-    const html = await (await request.get('./')).text();
-    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src/);
-    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
-    expect(html).not.toMatch(/<style|\sstyle=|data:/);
-  });
 });

@@ -1,9 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 declare global {
   interface Window {
     /** How many times the page has asked for entropy: once per roll. */
     entropyRequests: number;
+    /** Every Content-Security-Policy violation the page has reported. */
+    policyViolations: string[];
   }
 }
 
@@ -51,5 +53,15 @@ export async function openApp(page: Page): Promise<void> {
 export async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+  });
+}
+
+/** Records every security policy violation in `window.policyViolations`, from before any script. */
+export async function watchPolicyViolations(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript(() => {
+    window.policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
   });
 }

@@ -1,55 +1,169 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
-const policy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
-
-/** The page's Content-Security-Policy as a `<meta>` tag in the built page (a dev server injects styles inline, so not there). */
-export function contentSecurityPolicyMeta(): Plugin {
-  return {
-    name: 'dice:content-security-policy-meta',
-    apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head-prepend',
-      },
-    ],
-  };
+/** The hashes of the page's inline scripts and styles, as CSP sources ('sha256-…'). */
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
 }
 
-// Content-hashed names, which never change their bytes: e.g. assets/index-DNOdjIik.js.
-const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.(?:js|css)$/;
+/** A rule of a `_headers` file: the headers sent with every path that `path` matches. */
+export interface HeaderRule {
+  /** A path from the site's root; `*` stands for any run of characters. */
+  path: string;
+  headers: Record<string, string>;
+}
+
+/** The file static hosts read the headers from, at the root of the build. */
+export const headersFileName = '_headers';
+
+/** The policy for a page whose only inline code is the scripts and styles with these hashes. */
+export function contentSecurityPolicy({ scripts, styles }: InlineHashes): string {
+  return [
+    "default-src 'none'",
+    ["script-src 'self'", ...scripts].join(' '),
+    ["style-src 'self'", ...styles].join(' '),
+    "img-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 /**
- * The headers `vite preview` sends: the same policy, plus what only a header can say; a year of
- * caching for content-hashed files, and none for the rest, so that the page and the service worker
- * are always fresh and a new version is found on the next start.
+ * Every header the app is served with. The page and the worker are never cached unchecked, so a
+ * new version is found on the next start; nothing else is kept longer, since the pictures keep
+ * their names from release to release and the script and style travel inside the page.
  */
-export function securityHeaders(): Plugin {
+export function headerRules(hashes: InlineHashes): HeaderRule[] {
+  return [
+    {
+      path: '/*',
+      headers: {
+        // Only a header can say who may frame the page: a <meta> policy cannot.
+        'Content-Security-Policy': `${contentSecurityPolicy(hashes)}; frame-ancestors 'none'`,
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Permissions-Policy':
+          'accelerometer=(), camera=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), payment=(), usb=()',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cache-Control': 'no-cache',
+      },
+    },
+  ];
+}
+
+/** `rules` in the `_headers` format that Netlify and Cloudflare Pages read. */
+export function formatHeadersFile(rules: readonly HeaderRule[]): string {
+  return rules
+    .map(({ path, headers }) =>
+      [path, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join('\n'),
+    )
+    .join('\n\n')
+    .concat('\n');
+}
+
+/** Reads a `_headers` file as `formatHeadersFile` writes it (comments and blank lines allowed). */
+export function parseHeadersFile(text: string): HeaderRule[] {
+  const rules: HeaderRule[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === '' || line.trimStart().startsWith('#')) continue;
+    if (!/^\s/.test(line)) {
+      rules.push({ path: line.trim(), headers: {} });
+      continue;
+    }
+    const header = /^\s+([^:\s]+):\s*(.*)$/.exec(line);
+    const rule = rules.at(-1);
+    if (!header || !rule) throw new Error(`${headersFileName}: cannot read the line "${line}".`);
+    rule.headers[header[1] ?? ''] = header[2] ?? '';
+  }
+  return rules;
+}
+
+/** The headers that `rules` give `path`; where several rules match, the later ones win. */
+export function headersFor(rules: readonly HeaderRule[], path: string): Record<string, string> {
+  const matching = rules.filter((rule) => {
+    const pattern = rule.path.split('*').map(escapeRegExp).join('.*');
+    return new RegExp(`^${pattern}$`).test(path);
+  });
+  return Object.assign({}, ...matching.map((rule) => rule.headers)) as Record<string, string>;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The CSP source that allows the inline script or style whose text is `content`. */
+export function cspHash(content: string): string {
+  // The browser hashes the element's text as parsed, and parsing turns every line break into LF.
+  const parsed = content.replace(/\r\n?/g, '\n');
+  return `'sha256-${createHash('sha256').update(parsed, 'utf8').digest('base64')}'`;
+}
+
+/** The hashes of every inline `<script>` and `<style>` element in `html`. */
+export function inlineHashes(html: string): InlineHashes {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter(([, attributes]) => !/\ssrc\s*=/i.test(attributes ?? ''))
+    .map(([, , content]) => cspHash(content ?? ''));
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map(([, content]) =>
+    cspHash(content ?? ''),
+  );
+  return { scripts, styles };
+}
+
+/**
+ * Puts the security policy into the built page as a `<meta>` tag, allowing its inline scripts and
+ * styles by their hashes, and writes every header the app needs into `_headers` beside it. Runs
+ * after every other step that changes the page, so the hashes are those of its final bytes (a dev
+ * server injects styles inline as it goes, so not there).
+ */
+export function contentSecurityPolicyBuild(): Plugin {
+  let outDir = '';
   return {
-    name: 'dice:security-headers',
-    configurePreviewServer(server) {
-      server.middlewares.use((request, response, next) => {
-        const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-        response.setHeader('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
-        response.setHeader('X-Content-Type-Options', 'nosniff');
-        response.setHeader('Referrer-Policy', 'no-referrer');
-        response.setHeader(
-          'Cache-Control',
-          hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-        next();
-      });
+    name: 'dice:content-security-policy',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') {
+          this.error('The build has no index.html to put the security policy in.');
+        }
+        const html = page.source;
+        const hashes = inlineHashes(html);
+        const charset = /<meta charset="utf-8"\s*\/?>/i.exec(html);
+        if (!charset) this.error('index.html declares no charset to put the policy after.');
+        // After the charset, which must come within the page's first bytes; before everything
+        // that the policy governs.
+        const at = charset.index + charset[0].length;
+        const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(hashes)}" />`;
+        page.source = html.slice(0, at) + meta + html.slice(at);
+        this.emitFile({
+          type: 'asset',
+          fileName: headersFileName,
+          source: formatHeadersFile(headerRules(hashes)),
+        });
+      },
+    },
+    writeBundle(options) {
+      outDir = options.dir ?? '';
+    },
+    // Last of all, once every step has written its files: a page changed after its policy was
+    // made would be refused by every browser, so the build fails instead.
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        if (outDir === '') return;
+        const html = await readFile(join(outDir, 'index.html'), 'utf8');
+        const headers = await readFile(join(outDir, headersFileName), 'utf8');
+        const policy = contentSecurityPolicy(inlineHashes(html));
+        if (!html.includes(`content="${policy}"`) || !headers.includes(policy)) {
+          this.error('index.html changed after its security policy was written.');
+        }
+      },
     },
   };
 }

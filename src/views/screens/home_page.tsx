@@ -1,6 +1,7 @@
 import './home_page.css';
 import { Component } from 'preact';
 import type { TargetedMouseEvent } from 'preact';
+import { afterFirstDrawing } from '../../platform/first_drawing.ts';
 import { createRandom } from '../../platform/random.ts';
 import { preloadImages } from '../../platform/preload.ts';
 
@@ -80,12 +81,10 @@ class _HomePageState extends Component<object, Dice> {
   override state: Dice = { leftDiceNumber: 2, rightDiceNumber: 5, totalAmount: 2 + 5 };
 
   override componentDidMount() {
-    // The faces not shown yet load after everything the first drawing needs, and are decoded
-    // before a roll shows them.
+    // The faces not shown yet load after the first drawing, and are decoded before a roll shows
+    // them.
     const faces = Array.from({ length: this.diceImages.length }, (_, i) => faceSources(i + 1));
-    const preload = () => void preloadImages(faces);
-    if (document.readyState === 'complete') preload();
-    else addEventListener('load', preload, { once: true });
+    afterFirstDrawing(() => void preloadImages(faces));
   }
 
   rollDice = () => {

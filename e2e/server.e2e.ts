@@ -1,0 +1,181 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { watchPolicyViolations } from './screen.ts';
+
+/** The inline `<script>` (without src) and `<style>` elements of `html`, whole and by their text. */
+function inlineElements(html: string) {
+  return [...html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/g)]
+    .filter(([, , attributes]) => !/\ssrc=/.test(attributes ?? ''))
+    .map(([element, tag, attributes, text]) => ({
+      element,
+      tag: tag ?? '',
+      attributes: attributes ?? '',
+      text: text ?? '',
+    }));
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+const metaPolicy = (html: string) =>
+  /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+
+test.describe('the server', () => {
+  test('sends every header that the build wrote into _headers, on every answer', async ({
+    request,
+  }) => {
+    const written = await readFile('dist/_headers', 'utf8');
+    for (const url of ['./', './sw.js', './assets/images/2.png', './missing.png']) {
+      const headers = (await request.get(url)).headers();
+      expect(headers['content-security-policy']).toContain("default-src 'none'");
+      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['permissions-policy']).toContain('camera=()');
+      expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+      // The page and the worker are checked on every start, so a new version is found at once.
+      expect(headers['cache-control']).toBe('no-cache');
+      for (const [, name, value] of written.matchAll(/^ {2}([^:]+): (.*)$/gm)) {
+        expect(headers[(name ?? '').toLowerCase()], `${url} ${name ?? ''}`).toBe(value);
+      }
+    }
+  });
+
+  test('answers a missing file with 404, never with the page', async ({ request }) => {
+    for (const url of ['./assets/index-Missing1.js', './assets/images/7.png', './some/deep/link']) {
+      const response = await request.get(url);
+      expect(response.status(), url).toBe(404);
+      expect(response.headers()['content-type'] ?? '', url).not.toContain('text/html');
+    }
+    for (const url of ['./', './index.html']) {
+      const response = await request.get(url);
+      expect(response.status(), url).toBe(200);
+      expect(response.headers()['content-type'], url).toContain('text/html');
+    }
+  });
+
+  test('serves a page whose only inline script and style are allowed by their hashes', async ({
+    request,
+  }) => {
+    const response = await request.get('./');
+    const html = await response.text();
+    const inHeader = response.headers()['content-security-policy'] ?? '';
+    const inMeta = metaPolicy(html);
+    expect(inHeader).toBe(`${inMeta}; frame-ancestors 'none'`);
+    expect(inHeader).not.toMatch(/unsafe-|data:|\*/);
+
+    const inline = inlineElements(html);
+    expect(inline.map(({ tag, attributes }) => `${tag}${attributes}`).sort()).toEqual([
+      'script type="module"',
+      'style',
+    ]);
+    for (const { tag, text } of inline) {
+      const directive = inMeta.split('; ').find((part) => part.startsWith(`${tag}-src `)) ?? '';
+      expect(directive.split(' '), tag).toContain(sha256(text));
+    }
+    // Nothing else inline: no handlers or styles in attributes, no data: URLs.
+    const rest = inline.reduce((page, { element }) => page.replace(element, ''), html);
+    expect(rest).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\sstyle=|\son\w+=|data:/);
+  });
+
+  /** Opens the app with the page's inline script or style changed on its way from the server. */
+  async function openChanged(page: Page, change: (html: string) => string) {
+    await watchPolicyViolations(page);
+    // The server's own answer, headers and all; only the page's bytes change.
+    await page.route(/\/$/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: change(await response.text()) });
+    });
+    await page.goto('./', { waitUntil: 'load' });
+  }
+
+  const oneByte = (from: string, to: string) => (html: string) => {
+    expect(html).toContain(from);
+    return html.replace(from, to);
+  };
+  const withoutMeta = (html: string) =>
+    html.replace(/<meta http-equiv="Content-Security[^>]*>/, '');
+  const lastStyleByte = (html: string) => html.replace(/}<\/style>/, ' </style>');
+
+  for (const { name, change, refused } of [
+    { name: 'nothing changed', change: (html: string) => html, refused: [] },
+    {
+      name: 'one byte of the script changed',
+      change: oneByte('Total Amount: ', 'Total Amount; '),
+      refused: ['script-src-elem inline', 'script-src-elem inline'],
+    },
+    {
+      name: 'one byte of the script changed and the <meta> policy gone',
+      change: (html: string) => withoutMeta(oneByte('Total Amount: ', 'Total Amount; ')(html)),
+      refused: ['script-src-elem inline'],
+    },
+    {
+      name: 'one byte of the style changed',
+      change: lastStyleByte,
+      refused: ['style-src-elem inline', 'style-src-elem inline'],
+    },
+  ]) {
+    test(`runs the inline script and style only as built: ${name}`, async ({ page }) => {
+      await openChanged(page, change);
+      await expect.poll(() => page.evaluate(() => window.policyViolations)).toEqual(refused);
+      const scriptRefused = refused.some((violation) => violation.startsWith('script'));
+      const styleRefused = refused.some((violation) => violation.startsWith('style'));
+      // A refused script never runs: with the page loaded, the app would have started by now.
+      if (scriptRefused) expect(await page.locator('#app').innerHTML()).toBe('');
+      else await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+      const margin = await page.evaluate(() => getComputedStyle(document.body).margin);
+      expect(margin).toBe(styleRefused ? '8px' : '0px');
+    });
+  }
+
+  for (const { name, allowed } of [
+    { name: 'refuses to be framed by another site', allowed: false },
+    // Shows that the frame is kept out by the policy alone, and would draw without it.
+    { name: 'is drawn in a frame once the header allows it', allowed: true },
+  ]) {
+    test(name, async ({ page, baseURL }) => {
+      const app = baseURL ?? '';
+      if (allowed) {
+        await page.route(app, async (route) => {
+          const response = await route.fetch();
+          const headers = response.headers();
+          const policy = (headers['content-security-policy'] ?? '').replace(
+            /; frame-ancestors[^;]*/,
+            '',
+          );
+          await route.fulfill({
+            response,
+            headers: { ...headers, 'content-security-policy': policy },
+          });
+        });
+      }
+      const framing = createServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end(`<!doctype html><title>Framing</title><iframe src="${app}"></iframe>`);
+      });
+      await new Promise<void>((resolve) => framing.listen(0, 'localhost', resolve));
+      try {
+        const { port } = framing.address() as AddressInfo;
+        const refused: string[] = [];
+        page.on('console', (message) => {
+          if (message.text().includes("frame-ancestors 'none'")) refused.push(message.text());
+        });
+        await page.goto(`http://localhost:${String(port)}/`);
+        const label = page.frameLocator('iframe').locator('.total');
+        if (allowed) {
+          await expect(label).toHaveText('Total Amount: 7');
+          expect(refused).toEqual([]);
+        } else {
+          await expect.poll(() => refused.length).toBeGreaterThan(0);
+          await expect(label).toHaveCount(0);
+        }
+      } finally {
+        framing.closeAllConnections();
+        await new Promise((resolve) => framing.close(resolve));
+      }
+    });
+  }
+});

@@ -1,0 +1,104 @@
+import type { Plugin } from 'vite';
+
+/** What would end an inline element early, or change how the HTML parser reads its text. */
+const breaksOut = { script: /<\/script|<!--/i, style: /<\/style/i };
+
+// Any origin serves to resolve paths within the build; only the path is kept.
+const buildRoot = new URL('https://build.invalid/');
+
+/**
+ * Rewrites each `url()` of a stylesheet from `cssFile`'s folder to the page's, which is the build's
+ * root. Only paths within the build can be rebased: anything with an origin of its own is refused.
+ */
+function rebaseUrls(css: string, cssFile: string, refuse: (message: string) => never): string {
+  const cssUrl = new URL(cssFile, buildRoot);
+  return css.replace(/\burl\(\s*(['"]?)([^'")]*)\1\s*\)/gi, (_, quote: string, url: string) => {
+    const resolved = new URL(url, cssUrl);
+    if (resolved.origin !== buildRoot.origin || !resolved.pathname.startsWith('/')) {
+      refuse(`${cssFile} refers to ${url}, outside the build; it cannot be inlined.`);
+    }
+    return `url(${quote}${resolved.pathname.slice(1)}${resolved.search}${resolved.hash}${quote})`;
+  });
+}
+
+/**
+ * Moves the entry script and its stylesheet into the built index.html, so that the first drawing
+ * waits for no second round trip: the page alone brings everything but the pictures. The files
+ * themselves are then left out of the build. Refuses an entry that loads anything by a URL of its
+ * own (chunks, imported assets, `import.meta`), since the page's address is not the script's.
+ */
+export function inlineEntry(): Plugin {
+  let chunkSizeWarningLimit = Infinity;
+  return {
+    name: 'dice:inline-entry',
+    apply: 'build',
+    enforce: 'post',
+    // An inlined entry has no chunks to preload, so the polyfill for preloading them is dead code.
+    config: () => ({ build: { modulePreload: { polyfill: false } } }),
+    configResolved(config) {
+      chunkSizeWarningLimit = config.build.chunkSizeWarningLimit;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') {
+          this.error('The build has no index.html to inline its script into.');
+        }
+        let html = page.source;
+        // Replaces the tag that loads `fileName` with `element`.
+        const inline = (tags: RegExp, fileName: string, element: string) => {
+          const found = [...html.matchAll(tags)].find(([, url]) => url?.endsWith(`/${fileName}`));
+          if (!found) this.error(`index.html has no tag that loads ${fileName}.`);
+          html = html.slice(0, found.index) + element + html.slice(found.index + found[0].length);
+        };
+
+        const entries = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const [entry, ...others] = entries;
+        if (!entry?.isEntry || others.length > 0 || entry.dynamicImports.length > 0) {
+          this.error(
+            `Only a single entry chunk can be inlined; the build has ${String(entries.length)}.`,
+          );
+        }
+        if (/\bimport\.meta\b/.test(entry.code) || entry.viteMetadata?.importedAssets.size) {
+          this.error(`${entry.fileName} refers to files relative to itself; it cannot be inlined.`);
+        }
+        if (breaksOut.script.test(entry.code)) {
+          this.error(`${entry.fileName} holds "</script" or "<!--"; it cannot be inlined.`);
+        }
+        // The build's own report never sees the chunk, which leaves the build here: warn as it would.
+        const kB = Buffer.byteLength(entry.code) / 1000;
+        if (kB > chunkSizeWarningLimit) {
+          this.warn(
+            `${entry.fileName} is ${kB.toFixed(2)} kB, over the ${String(chunkSizeWarningLimit)} kB limit.`,
+          );
+        }
+        const script = `<script type="module">${entry.code.trimEnd()}</script>`;
+        inline(
+          /<script type="module"[^>]*\ssrc="([^"]*)"[^>]*><\/script>/g,
+          entry.fileName,
+          script,
+        );
+        Reflect.deleteProperty(bundle, entry.fileName);
+
+        for (const cssFile of entry.viteMetadata?.importedCss ?? []) {
+          const css = bundle[cssFile];
+          if (css?.type !== 'asset') this.error(`The build has no ${cssFile}.`);
+          const text = (
+            typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source)
+          ).trimEnd();
+          if (breaksOut.style.test(text)) {
+            this.error(`${cssFile} holds "</style"; it cannot be inlined.`);
+          }
+          inline(
+            /<link rel="stylesheet"[^>]*\shref="([^"]*)"[^>]*>/g,
+            cssFile,
+            `<style>${rebaseUrls(text, cssFile, (message) => this.error(message))}</style>`,
+          );
+          Reflect.deleteProperty(bundle, cssFile);
+        }
+        page.source = html;
+      },
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import { describe, expect, test } from 'vitest';
+import { formatHeadersFile, headerRules, headersFor, parseHeadersFile } from './security.ts';
+
+const hashes = { scripts: ["'sha256-c2NyaXB0'"], styles: ["'sha256-c3R5bGU='"] };
+
+describe('_headers', () => {
+  test('reads back every header that it writes, for every path', () => {
+    const rules = headerRules(hashes);
+    const read = parseHeadersFile(formatHeadersFile(rules));
+    for (const path of ['/', '/index.html', '/sw.js', '/assets/images/1.png', '/games/dice/']) {
+      expect(headersFor(read, path), path).toEqual(headersFor(rules, path));
+    }
+    expect(headersFor(read, '/')['Content-Security-Policy']).toContain(
+      "script-src 'self' 'sha256-c2NyaXB0'; style-src 'self' 'sha256-c3R5bGU='",
+    );
+  });
+
+  test.each([
+    ['/assets/images/1.png', { A: 'all', B: 'assets' }],
+    ['/assets/', { A: 'all', B: 'assets' }],
+    ['/index.html', { A: 'all' }],
+    ['/assetsx/1.png', { A: 'all' }],
+    ['/sw.js', { A: 'worker' }],
+  ])('gives %s the headers of every rule that matches it, the later ones winning', (path, want) => {
+    const file = [
+      '# the whole site',
+      '/*',
+      '  A: all',
+      '',
+      '/assets/*',
+      '  B: assets',
+      '/sw.js',
+      '  A: worker',
+    ].join('\n');
+    expect(headersFor(parseHeadersFile(file), path)).toEqual(want);
+  });
+
+  test('refuses a header line before any path', () => {
+    expect(() => parseHeadersFile('  A: b\n/*\n')).toThrow(/A: b/);
+  });
+});
