@@ -1,17 +1,9 @@
 import './home_page.css';
 import { Component } from 'preact';
 import type { TargetedMouseEvent } from 'preact';
-import { createRandom } from '../../platform/random.ts';
+import { createRandom, roll } from '../../platform/random.ts';
+import type { Dice } from '../../platform/random.ts';
 import { preloadImages } from '../../platform/preload.ts';
-
-/** The two dice and their sum. */
-interface Dice {
-  leftDiceNumber: number;
-  rightDiceNumber: number;
-  totalAmount: number;
-}
-
-const faceImagePath = (value: number) => `assets/images/${String(value)}.png`;
 
 const buttonImagePath = 'assets/images/button.png';
 
@@ -24,19 +16,19 @@ const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
  * A die's picture. Keyed by the die's value, so a new roll gets a new <img> that is either painted
  * at once or not at all, never a stale face beside a new total; when it fails, it steps aside.
  */
-class Face extends Component<{ value: number }, { failed: boolean }> {
+class Face extends Component<{ src?: string }, { failed: boolean }> {
   override state = { failed: false };
 
   onError = () => {
     this.setState({ failed: true });
   };
 
-  override render({ value }: { value: number }) {
+  override render({ src }: { src?: string }) {
     if (this.state.failed) return null;
     return (
       <img
         class="die-face"
-        src={faceImagePath(value)}
+        src={src}
         alt=""
         decoding="sync"
         draggable={false}
@@ -48,18 +40,19 @@ class Face extends Component<{ value: number }, { failed: boolean }> {
 }
 
 /** One die: its value in large type, covered by the picture of its face once that is painted. */
-function Die({ side, value }: { side: 'Left' | 'Right'; value: number }) {
+function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; face?: string }) {
   return (
     <div class="die" role="img" aria-label={`${side} die: ${String(value)}`}>
       <span class="die-value" aria-hidden="true">
         {value}
       </span>
-      <Face key={value} value={value} />
+      <Face key={value} src={face} />
     </div>
   );
 }
 
 class _HomePageState extends Component<object, Dice> {
+  // The face table: a die showing v shows diceImages[v − 1], and a roll draws from its length.
   readonly diceImages = [
     'assets/images/1.png',
     'assets/images/2.png',
@@ -75,19 +68,14 @@ class _HomePageState extends Component<object, Dice> {
   override componentDidMount() {
     // The faces not shown yet load after everything the first drawing needs, and are decoded
     // before a roll shows them.
-    const faces = Array.from({ length: this.diceImages.length }, (_, i) => faceImagePath(i + 1));
-    const preload = () => void preloadImages(faces);
+    const preload = () => void preloadImages(this.diceImages);
     if (document.readyState === 'complete') preload();
     else addEventListener('load', preload, { once: true });
   }
 
   rollDice = () => {
     const random = createRandom();
-    this.setState(() => {
-      const leftDiceNumber = random.nextInt(this.diceImages.length) + 1;
-      const rightDiceNumber = random.nextInt(this.diceImages.length) + 1;
-      return { leftDiceNumber, rightDiceNumber, totalAmount: leftDiceNumber + rightDiceNumber };
-    });
+    this.setState(() => roll(random, this.diceImages.length));
   };
 
   override render(_props: object, { leftDiceNumber, rightDiceNumber, totalAmount }: Dice) {
@@ -103,8 +91,8 @@ class _HomePageState extends Component<object, Dice> {
         </p>
         <div class="space" />
         <div class="dice">
-          <Die side="Left" value={leftDiceNumber} />
-          <Die side="Right" value={rightDiceNumber} />
+          <Die side="Left" value={leftDiceNumber} face={this.diceImages[leftDiceNumber - 1]} />
+          <Die side="Right" value={rightDiceNumber} face={this.diceImages[rightDiceNumber - 1]} />
         </div>
         <div class="space space-double" />
         <button type="button" class="roll" onClick={this.rollDice} onContextMenu={cancelMenu}>
