@@ -1,9 +1,10 @@
 import './home_page.css';
-import { Component } from 'preact';
+import { Component, createRef } from 'preact';
 import type { TargetedMouseEvent } from 'preact';
 import { createRandom, roll } from '../../platform/random.ts';
 import type { Dice } from '../../platform/random.ts';
 import { preloadImages } from '../../platform/preload.ts';
+import { listenForTaps } from '../../platform/tap.ts';
 
 const buttonImagePath = 'assets/images/button.png';
 
@@ -65,7 +66,11 @@ class _HomePageState extends Component<object, Dice> {
   // Set-up, before the first render: the total follows from the starting dice.
   override state: Dice = { leftDiceNumber: 2, rightDiceNumber: 5, totalAmount: 2 + 5 };
 
+  readonly button = createRef<HTMLButtonElement>();
+
   override componentDidMount() {
+    // Every tap on the button rolls, also one made while other fingers touch the screen.
+    if (this.button.current) listenForTaps(this.button.current, this.rollDice);
     // The faces not shown yet load after everything the first drawing needs, and are decoded
     // before a roll shows them.
     const preload = () => void preloadImages(this.diceImages);
@@ -95,7 +100,7 @@ class _HomePageState extends Component<object, Dice> {
           <Die side="Right" value={rightDiceNumber} face={this.diceImages[rightDiceNumber - 1]} />
         </div>
         <div class="space space-double" />
-        <button type="button" class="roll" onClick={this.rollDice} onContextMenu={cancelMenu}>
+        <button type="button" class="roll" ref={this.button} onContextMenu={cancelMenu}>
           <img
             class="roll-picture"
             src={buttonImagePath}
