@@ -11,6 +11,9 @@ const phones = [
   { name: 'phone-320x568', width: 320, height: 568, deviceScaleFactor: 2 },
 ];
 
+// The tests that don't depend on the screen's size.
+const anyScreen = ['**/installed.e2e.ts', '**/multi_touch.e2e.ts', '**/launch.e2e.ts'];
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -28,13 +31,14 @@ export default defineConfig({
   projects: [
     ...phones.map(({ name, width, height, deviceScaleFactor }) => ({
       name,
-      testIgnore: '**/installed.e2e.ts',
+      testIgnore: anyScreen,
       use: { viewport: { width, height }, deviceScaleFactor, isMobile: true, hasTouch: true },
     })),
-    // Install, offline and the server's headers don't depend on the screen: one phone is enough.
+    // Install, offline, the server's headers, multi-touch and start-up faults don't depend on the
+    // screen: one phone is enough.
     {
       name: 'installed',
-      testMatch: '**/installed.e2e.ts',
+      testMatch: anyScreen,
       use: {
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 2.625,
