@@ -95,6 +95,16 @@ describe('main', () => {
     expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
   });
 
+  it("replaces the page's could-not-start message with the home screen", async () => {
+    root.innerHTML = `
+      <p class="launch-failed" role="alert">Dice could not start. <a href="">Try again</a>.</p>
+    `;
+    await main();
+    expect(root.querySelector('.launch-failed')).toBeNull();
+    expect(root.textContent).not.toContain('could not start');
+    expect([...root.children].map((child) => child.className)).toEqual(['home']);
+  });
+
   it('starts where the browser has no orientation API', async () => {
     vi.spyOn(screen, 'orientation', 'get').mockReturnValue(
       undefined as unknown as ScreenOrientation,

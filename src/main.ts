@@ -13,6 +13,8 @@ export async function main(): Promise<void> {
   // Granted, refused or unanswered, the app goes on: without the lock, keepUpright turns the page.
   await lockPortrait();
   keepUpright(root);
+  // The page's own message that the app could not start gives way to the app.
+  root.replaceChildren();
   render(h(App, null), root);
 }
 
