@@ -36,11 +36,9 @@ function play(steps: readonly Step[]) {
       bubbles: true,
       cancelable: true,
     };
-    button.dispatchEvent(
-      type === 'click'
-        ? new PointerEvent(type, { ...init, detail: 1 })
-        : new PointerEvent(type, init),
-    );
+    if (type === 'keydown') button.dispatchEvent(new KeyboardEvent(type, { key: 'Enter' }));
+    else if (type === 'click') button.dispatchEvent(new PointerEvent(type, { ...init, detail: 1 }));
+    else button.dispatchEvent(new PointerEvent(type, init));
   }
 }
 
@@ -163,7 +161,38 @@ describe('listenForTaps', () => {
         ['click', 1],
       ],
     ],
-    ['a click with no press seen, made by a pointer', 0, [['click', 1]]],
+    ['a click no press on the button made, as assistive technology makes', 1, [['click', 7]]],
+    [
+      'a press that strays beyond the slop, and the click the browser still makes of it',
+      0,
+      [
+        ['pointerdown', 1],
+        ['pointermove', 1, 12, 0],
+        ['pointerup', 1, 12, 0],
+        ['click', 1, 12, 0],
+      ],
+    ],
+    [
+      'a press held into a long press, and a click after it',
+      0,
+      [
+        ['pointerdown', 1],
+        ['contextmenu', 1],
+        ['pointerup', 1],
+        ['click', 1],
+      ],
+    ],
+    [
+      'a finger lifted while another stays down, which makes no click, then Enter',
+      2,
+      [
+        ['pointerdown', 1],
+        ['pointerdown', 2, 50],
+        ['pointerup', 1],
+        ['keydown', -1],
+        ['click', -1],
+      ],
+    ],
   ])('%s: %i taps', (_, taps, steps) => {
     play(steps);
     expect(onTap).toHaveBeenCalledTimes(taps);
