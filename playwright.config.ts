@@ -7,8 +7,9 @@ import { anyScreen, largePhone, phones } from './harness/devices.ts';
 const port = Number(process.env.E2E_PORT ?? 4173);
 
 const screenFree = new RegExp(anyScreen);
-// Install, offline, start-up and the server's headers don't depend on the screen.
-const screenFreeFiles = ['installed', 'server', 'start_up'].map((name) => `**/${name}.e2e.ts`);
+// Install, offline, start-up, the server's headers and multi-touch don't depend on the screen.
+const screenFreeNames = ['installed', 'server', 'start_up', 'launch', 'multi_touch'];
+const screenFreeFiles = screenFreeNames.map((name) => `**/${name}.e2e.ts`);
 const engineFiles = '**/engines.e2e.ts';
 
 export default defineConfig<object, EngineOptions>({
@@ -38,7 +39,8 @@ export default defineConfig<object, EngineOptions>({
     {
       name: 'any-screen',
       testIgnore: engineFiles,
-      grep: [screenFree, /\b(installed|server|start_up)\.e2e\.ts\b/],
+      // A test's title, as grep reads it, starts with its file's name.
+      grep: [screenFree, new RegExp(`\\b(${screenFreeNames.join('|')})\\.e2e\\.ts\\b`)],
       use: largePhone.screen,
     },
   ],

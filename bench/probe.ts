@@ -15,9 +15,9 @@ export interface StartMarks {
 export interface TapTiming {
   /** When the finger left the screen, by the touch event's time stamp. */
   touchEnd: number;
-  /** When the click reached the page's listeners. */
+  /** When the finger's lift (the event the app rolls on) reached the page's listeners. */
   click: number;
-  /** When the page had changed after the click: the app's handler and its render are done. */
+  /** When the page had changed after the lift: the app's handler and its render are done. */
   rendered: number | null;
   /** Start of the first animation frame after the roll changed the page. */
   frameStart: number;
@@ -141,7 +141,6 @@ function installTapProbe(
   });
   let report = emptyReport();
   let tapWaiter: { count: number; resolve: () => void } | null = null;
-  let lastTouchEnd = 0;
   let pending: {
     touchEnd: number;
     click: number;
@@ -182,19 +181,13 @@ function installTapProbe(
   });
   const listen = { capture: true, passive: true };
   document.addEventListener(
-    'touchend',
+    'pointerup',
     (event) => {
-      lastTouchEnd = event.timeStamp;
-    },
-    listen,
-  );
-  document.addEventListener(
-    'click',
-    () => {
-      // A click made from a tap carries the touch's time stamp; the app's own part starts now.
+      // The app rolls on the finger's lift, which carries the touch's time stamp; the app's own
+      // part starts now.
       if (recording)
         pending = {
-          touchEnd: lastTouchEnd,
+          touchEnd: event.timeStamp,
           click: performance.now(),
           rendered: null,
           changed: false,

@@ -22,6 +22,7 @@ afterEach(() => {
   root.remove();
   removeEventListener('unhandledrejection', recordUnhandled);
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 /** An orientation lock whose answer the test gives. */
@@ -66,14 +67,42 @@ describe('main', () => {
   );
 
   it.each([
-    ['granted, the phone stays upright and nothing is turned', true, '0'],
-    ['refused, the page is turned back upright', false, '270'],
-  ])('on a phone held sideways, with the lock %s', async (_, grantsLock, turn) => {
+    ['granted, the phone stays upright and nothing is turned', 'grant', '0'],
+    ['refused, the page is turned back upright', 'refuse', '270'],
+  ] as const)('on a phone held sideways, with the lock %s', async (_, lockAnswer, turn) => {
     primaryPointer('coarse');
-    fakeOrientation('landscape-primary', 90, grantsLock);
+    fakeOrientation('landscape-primary', 90, lockAnswer);
     await main();
     expect(root.dataset.turn).toBe(turn);
     expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+  });
+
+  it('launches a second after asking, as on a refusal, when the lock is never answered', async () => {
+    // Frames stay real, to wait on while the entry point loads what it needs before asking.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    primaryPointer('coarse');
+    const device = fakeOrientation('landscape-primary', 90, 'never');
+    let launched = false;
+    void main().then(() => {
+      launched = true;
+    });
+    while (device.lock.mock.calls.length === 0) await new Promise(requestAnimationFrame);
+    await vi.advanceTimersByTimeAsync(999);
+    expect([launched, root.childElementCount]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launched).toBe(true);
+    expect(root.dataset.turn).toBe('270');
+    expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+  });
+
+  it("replaces the page's could-not-start message with the home screen", async () => {
+    root.innerHTML = `
+      <p class="launch-failed" role="alert">Dice could not start. <a href="">Try again</a>.</p>
+    `;
+    await main();
+    expect(root.querySelector('.launch-failed')).toBeNull();
+    expect(root.textContent).not.toContain('could not start');
+    expect([...root.children].map((child) => child.className)).toEqual(['home']);
   });
 
   it('starts where the browser has no orientation API', async () => {

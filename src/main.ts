@@ -4,15 +4,17 @@ import { keepUpright, lockPortrait } from './platform/orientation.ts';
 
 /**
  * The entry point: finds the page's root element, asks for upright portrait and waits for the
- * answer, then launches the app. Nothing of the app is drawn before the orientation is settled.
+ * answer (a second at most), then launches the app. Nothing of the app is drawn before then.
  */
 export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no element with id "app" to launch the dice app in.');
   if (import.meta.env.DEV) await import('preact/debug');
-  // Granted or refused, the app goes on: where the lock is refused, keepUpright turns the page.
+  // Granted, refused or unanswered, the app goes on: without the lock, keepUpright turns the page.
   await lockPortrait();
   keepUpright(root);
+  // The page's own message that the app could not start gives way to the app.
+  root.replaceChildren();
   render(h(App, null), root);
 }
 

@@ -4,6 +4,7 @@ import { keepUpright, lockPortrait, uprightTurn } from './orientation.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('uprightTurn', () => {
@@ -82,6 +83,50 @@ describe('lockPortrait', () => {
   ])('settles with false when the browser %s', async (_, refusal) => {
     vi.spyOn(screen.orientation, 'lock').mockImplementation(refusal);
     await expect(lockPortrait()).resolves.toBe(false);
+  });
+
+  it('settles with false a second after asking, when the browser never answers', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(screen.orientation, 'lock').mockReturnValue(new Promise(() => undefined));
+    let answer: boolean | undefined;
+    void lockPortrait().then((locked) => {
+      answer = locked;
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
+  });
+
+  it.each([
+    ['grants', () => Promise.resolve(), true],
+    ['refuses', () => Promise.reject(new DOMException('no', 'NotSupportedError')), false],
+  ])('takes an answer that comes just in time (the browser %s)', async (_, answer, locked) => {
+    vi.useFakeTimers();
+    vi.spyOn(screen.orientation, 'lock').mockReturnValue(
+      new Promise((resolve) => setTimeout(resolve, 999)).then(answer),
+    );
+    const result = lockPortrait();
+    await vi.advanceTimersByTimeAsync(999);
+    await expect(result).resolves.toBe(locked);
+  });
+
+  it('lets a refusal that comes after the wait pass unnoticed', async () => {
+    vi.useFakeTimers();
+    const unhandled = vi.fn();
+    addEventListener('unhandledrejection', unhandled);
+    vi.spyOn(screen.orientation, 'lock').mockReturnValue(
+      new Promise((_, reject) => {
+        setTimeout(reject, 1500, new DOMException('late', 'NotSupportedError'));
+      }),
+    );
+    const result = lockPortrait();
+    await vi.advanceTimersByTimeAsync(1500);
+    await expect(result).resolves.toBe(false);
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    removeEventListener('unhandledrejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
   });
 
   it('settles with false where there is no orientation API', async () => {

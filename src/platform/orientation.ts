@@ -1,14 +1,28 @@
+/** How long start-up waits for the platform to answer the lock, in ms. */
+const lockAnswerTimeout = 1000;
+
 /**
  * Asks the platform to keep the display in upright portrait and resolves once it has answered,
  * with whether it holds the lock. Browsers refuse outside fullscreen or an installed app, and some
- * have no orientation API at all; either way the app goes on.
+ * have no orientation API at all; either way the app goes on. A request still unanswered after
+ * `lockAnswerTimeout` counts as refused, so that a platform that never answers cannot hold the app
+ * back; should it grant the lock later, the display turns upright then.
  */
 export async function lockPortrait(): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const unanswered = new Promise<false>((resolve) => {
+    timer = setTimeout(resolve, lockAnswerTimeout, false);
+  });
   try {
-    await screen.orientation.lock('portrait-primary');
-    return true;
+    const answer = screen.orientation.lock('portrait-primary').then(
+      () => true,
+      () => false,
+    );
+    return await Promise.race([answer, unanswered]);
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chiSquareUniform, criticalAtP001 } from '../testing/chi_square.ts';
+import { chiSquareUniform, criticalAtP001, criticalAtP1e6 } from '../testing/chi_square.ts';
 import { fixEntropy } from '../testing/entropy.ts';
-import { createRandom } from './random.ts';
+import { createRandom, roll } from './random.ts';
 import type { Random } from './random.ts';
+import { scriptedRandom } from '../testing/scripted_random.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -11,20 +12,18 @@ afterEach(() => {
 // Enough draws that a bias as small as byte % 6 (faces 1–4 at 43/256, 5–6 at 42/256) is caught.
 const draws = 600_000;
 
-/** Face counts of the first and second draw of a new generator per roll, as the dice use them. */
+/** Face counts of the left and right die over rolls of a new generator each, as the dice roll. */
 function countFaces(makeRandom: () => Random) {
-  const first = [0, 0, 0, 0, 0, 0];
-  const second = [0, 0, 0, 0, 0, 0];
+  const left = [0, 0, 0, 0, 0, 0];
+  const right = [0, 0, 0, 0, 0, 0];
   const pairs = Array<number>(36).fill(0);
-  for (let roll = 0; roll < draws; roll++) {
-    const random = makeRandom();
-    const a = random.nextInt(6);
-    const b = random.nextInt(6);
-    first[a]!++;
-    second[b]!++;
-    pairs[a * 6 + b]!++;
+  for (let n = 0; n < draws; n++) {
+    const { leftDiceNumber, rightDiceNumber } = roll(makeRandom(), 6);
+    left[leftDiceNumber - 1]!++;
+    right[rightDiceNumber - 1]!++;
+    pairs[(leftDiceNumber - 1) * 6 + rightDiceNumber - 1]!++;
   }
-  return { first, second, pairs };
+  return { left, right, pairs };
 }
 
 describe('createRandom', () => {
@@ -42,21 +41,28 @@ describe('createRandom', () => {
     }
   });
 
-  it('is fair on each die and between the dice, with fixed entropy', () => {
-    fixEntropy(2024);
-    const { first, second, pairs } = countFaces(createRandom);
-    expect(chiSquareUniform(first)).toBeLessThan(criticalAtP001[5]);
-    expect(chiSquareUniform(second)).toBeLessThan(criticalAtP001[5]);
-    // The second draw must not lean on the first: all 36 pairs equally likely.
-    expect(chiSquareUniform(pairs)).toBeLessThan(criticalAtP001[35]);
+  // Fixed entropy gives the same verdict on every run; the platform's own, a fresh sample each
+  // time, is held to a far smaller chance of a false alarm.
+  it.each([
+    ['fixed entropy', () => fixEntropy(2024), criticalAtP001],
+    ["the platform's own entropy", () => undefined, criticalAtP1e6],
+  ])('is fair on each die and between the dice, with %s', (_, entropy, critical) => {
+    entropy();
+    const { left, right, pairs } = countFaces(createRandom);
+    expect(chiSquareUniform(left)).toBeLessThan(critical[5]);
+    expect(chiSquareUniform(right)).toBeLessThan(critical[5]);
+    // The right die must not lean on the left: all 36 pairs equally likely.
+    expect(chiSquareUniform(pairs)).toBeLessThan(critical[35]);
   });
 
-  it('the same fairness test rejects a byte % 6 draw', () => {
+  it('the same fairness test rejects a byte % 6 draw, at either bound', () => {
     fixEntropy(2024);
     const biased: () => Random = () => ({
       nextInt: (max) => (crypto.getRandomValues(new Uint32Array(1))[0]! & 0xff) % max,
     });
-    expect(chiSquareUniform(countFaces(biased).first)).toBeGreaterThan(criticalAtP001[5]);
+    const { left } = countFaces(biased);
+    expect(chiSquareUniform(left)).toBeGreaterThan(criticalAtP001[5]);
+    expect(chiSquareUniform(left)).toBeGreaterThan(criticalAtP1e6[5]);
   });
 
   it('takes its whole state from the platform, so the same entropy gives the same draws', () => {
@@ -76,5 +82,38 @@ describe('createRandom', () => {
     });
     expect(source).toHaveBeenCalledTimes(3);
     expect(new Set(sequences).size).toBe(3);
+  });
+});
+
+describe('roll', () => {
+  it.each([
+    ['the first draw to the left die, the second to the right', [0, 5], [1, 6, 7]],
+    ['them the other way round', [5, 0], [6, 1, 7]],
+    ['the lowest draws to two ones', [0, 0], [1, 1, 2]],
+    ['the highest draws to two sixes', [5, 5], [6, 6, 12]],
+    ['equal draws to equal dice', [3, 3], [4, 4, 8]],
+  ])('turns %s', (_, draws, [left, right, total]) => {
+    const random = scriptedRandom(draws);
+    expect(roll(random, 6)).toEqual({
+      leftDiceNumber: left,
+      rightDiceNumber: right,
+      totalAmount: total,
+    });
+    expect(random.bounds).toEqual([6, 6]);
+  });
+
+  it('draws below the number of faces it is given, once per die', () => {
+    const random = scriptedRandom([0, 3]);
+    expect(roll(random, 4)).toEqual({ leftDiceNumber: 1, rightDiceNumber: 4, totalAmount: 5 });
+    expect(random.bounds).toEqual([4, 4]);
+  });
+
+  it.each([
+    ['the number of faces', [6, 0]],
+    ['below zero', [0, -1]],
+    ['a fraction', [2.5, 0]],
+    ['not a number', [Number.NaN, 0]],
+  ])('refuses a draw that comes out as %s, rather than show it', (_, draws) => {
+    expect(() => roll(scriptedRandom(draws), 6)).toThrow(RangeError);
   });
 });

@@ -16,3 +16,27 @@ export function createRandom(): Random {
   const generator = xoroshiro128plus(start);
   return { nextInt: (max) => uniformInt(generator, 0, max - 1) };
 }
+
+/** The two dice and their sum. */
+export interface Dice {
+  leftDiceNumber: number;
+  rightDiceNumber: number;
+  totalAmount: number;
+}
+
+/** A die's value from 1 to `faces`, from the next draw of `random`. */
+function rollDie(random: Random, faces: number): number {
+  const draw = random.nextInt(faces);
+  // A die must never show 0 or 7: a generator that breaks its word stops the roll instead.
+  if (!Number.isInteger(draw) || draw < 0 || draw >= faces) {
+    throw new RangeError(`A draw below ${String(faces)} came out as ${String(draw)}.`);
+  }
+  return draw + 1;
+}
+
+/** Rolls both dice with `random`, the left die from its first draw and the right from its second. */
+export function roll(random: Random, faces: number): Dice {
+  const leftDiceNumber = rollDie(random, faces);
+  const rightDiceNumber = rollDie(random, faces);
+  return { leftDiceNumber, rightDiceNumber, totalAmount: leftDiceNumber + rightDiceNumber };
+}

@@ -7,3 +7,6 @@ export function chiSquareUniform(counts: readonly number[]): number {
 
 /** Chi-square critical values at p = 0.001, by degrees of freedom. */
 export const criticalAtP001 = { 5: 20.515, 35: 66.619 } as const;
+
+/** Chi-square critical values at p = 0.000001, by degrees of freedom. */
+export const criticalAtP1e6 = { 5: 35.888, 35: 89.947 } as const;

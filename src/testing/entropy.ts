@@ -23,10 +23,10 @@ export function fixEntropy(start: number): Uint32Array[] {
   return handedOut;
 }
 
-/** Hands out exactly these blocks of words, in order, from the platform's entropy source. */
-export function scriptEntropy(blocks: readonly (readonly number[])[]): void {
+/** Hands out exactly these blocks of words, in order, from the platform's entropy source; returns its spy. */
+export function scriptEntropy(blocks: readonly (readonly number[])[]) {
   let call = 0;
-  vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+  return vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
     const block = blocks[call++];
     if (!(array instanceof Uint32Array) || !block)
       throw new Error(`unexpected entropy request #${String(call)}`);

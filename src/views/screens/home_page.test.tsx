@@ -1,12 +1,15 @@
 import * as fc from 'fast-check';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { uniformInt } from 'pure-rand/distribution/uniformInt';
-import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRandom } from '../../platform/random.ts';
 import { chiSquareUniform, criticalAtP001 } from '../../testing/chi_square.ts';
-import { fixEntropy, scriptEntropy } from '../../testing/entropy.ts';
+import { scriptEntropy, fixEntropy } from '../../testing/entropy.ts';
+import { scriptedRandom } from '../../testing/scripted_random.ts';
 import { HomePage } from './home_page.tsx';
+
+// The real generator unless a test scripts the draws of the generators that rolls make.
+vi.mock(import('../../platform/random.ts'), { spy: true });
 
 const mounted: HTMLElement[] = [];
 
@@ -22,6 +25,7 @@ afterEach(() => {
     root.remove();
   }
   vi.restoreAllMocks();
+  vi.mocked(createRandom).mockReset();
 });
 
 function mountHomePage() {
@@ -62,13 +66,19 @@ function mountHomePage() {
   };
 }
 
-/** The two draws a new generator gives from these entropy words: the dice a roll should show. */
-function expectedRoll(words: Uint32Array | readonly number[]) {
-  const generator = xoroshiro128plus(words[0] ?? 0);
-  const left = uniformInt(generator, 0, 5) + 1;
-  const right = uniformInt(generator, 0, 5) + 1;
-  return { label: `Total Amount: ${String(left + right)}`, left, right };
+/** Makes each of the next rolls draw these pairs, one new generator per roll; returns them all. */
+function scriptRolls(pairs: readonly (readonly [number, number])[]) {
+  const generators = pairs.map((pair) => scriptedRandom(pair));
+  for (const generator of generators) vi.mocked(createRandom).mockReturnValueOnce(generator);
+  return generators;
 }
+
+/** What the screen shows after a roll of these two dice. */
+const showing = (left: number, right: number) => ({
+  label: `Total Amount: ${String(left + right)}`,
+  left,
+  right,
+});
 
 describe('HomePage at start', () => {
   it('shows 2 and 5 with their total 7', () => {
@@ -88,32 +98,68 @@ describe('HomePage at start', () => {
 });
 
 describe('rollDice', () => {
-  it('gives the left die the first draw and the right die the second, from a new generator per roll', () => {
-    const handedOut = fixEntropy(42);
+  it.each([
+    ['a 1 and a 6, first draw to the left', [0, 5], showing(1, 6)],
+    ['a 6 and a 1, first draw to the left', [5, 0], showing(6, 1)],
+    ['a 6 and a 6, with the label at 12', [5, 5], showing(6, 6)],
+    ['a 1 and a 1, with the label at 2', [0, 0], showing(1, 1)],
+  ] as const)('shows %s', (_, pair, shown) => {
+    scriptRolls([pair]);
     const screen = mountHomePage();
-    for (let roll = 0; roll < 50; roll++) {
-      screen.tap();
-      expect(handedOut).toHaveLength(roll + 1);
-      expect(screen.shown()).toEqual(expectedRoll(handedOut[roll]!));
-    }
+    screen.tap();
+    expect(screen.shown()).toEqual(shown);
   });
 
-  it('keeps each die in 1..6 and the label equal to their sum over any run of rolls', () => {
+  it('makes a new generator for every roll and draws twice from it, below the six faces', () => {
+    const pairs = [
+      [1, 2],
+      [3, 4],
+      [5, 0],
+      [2, 2],
+    ] as const;
+    const generators = scriptRolls(pairs);
+    const screen = mountHomePage();
+    for (const [roll, [left, right]] of pairs.entries()) {
+      screen.tap();
+      expect(createRandom).toHaveBeenCalledTimes(roll + 1);
+      expect(screen.shown()).toEqual(showing(left + 1, right + 1));
+    }
+    // A generator asked again after its roll would have thrown: its draws are scripted.
+    expect(generators.map((generator) => generator.bounds)).toEqual(pairs.map(() => [6, 6]));
+  });
+
+  it('shows the dice each roll draws over any run of rolls', () => {
+    const draw = fc.integer({ min: 0, max: 5 });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(draw, draw), { minLength: 1, maxLength: 40 }), (pairs) => {
+        scriptRolls(pairs);
+        const screen = mountHomePage();
+        for (const [left, right] of pairs) {
+          screen.tap();
+          expect(screen.shown()).toEqual(showing(left + 1, right + 1));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('keeps each die in 1..6 and the label equal to their sum over any run of real rolls', () => {
     const word = fc.integer({ min: 0, max: 0xffffffff });
     fc.assert(
       fc.property(fc.array(word, { minLength: 1, maxLength: 40 }), (words) => {
         vi.restoreAllMocks();
-        scriptEntropy(words.map((w) => [w]));
+        const entropy = scriptEntropy(words.map((w) => [w]));
         const screen = mountHomePage();
-        for (const w of words) {
+        for (let tap = 1; tap <= words.length; tap++) {
           screen.tap();
+          // One entropy word per roll: each roll seeds a generator of its own.
+          expect(entropy).toHaveBeenCalledTimes(tap);
           const { label, left, right } = screen.shown();
           expect(left).toBeGreaterThanOrEqual(1);
           expect(left).toBeLessThanOrEqual(6);
           expect(right).toBeGreaterThanOrEqual(1);
           expect(right).toBeLessThanOrEqual(6);
           expect(label).toBe(`Total Amount: ${String(left! + right!)}`);
-          expect({ label, left, right }).toEqual(expectedRoll([w]));
         }
       }),
       { numRuns: 60 },
@@ -121,14 +167,17 @@ describe('rollDice', () => {
   });
 
   it('turns two taps before a redraw into two rolls, the screen showing the second', () => {
-    const handedOut = fixEntropy(9);
+    scriptRolls([
+      [0, 0],
+      [5, 4],
+    ]);
     const screen = mountHomePage();
     flush(() => {
       screen.button.click();
       screen.button.click();
     });
-    expect(handedOut).toHaveLength(2);
-    expect(screen.shown()).toEqual(expectedRoll(handedOut[1]!));
+    expect(createRandom).toHaveBeenCalledTimes(2);
+    expect(screen.shown()).toEqual(showing(6, 5));
   });
 
   it('brings up every face about equally often on each die', () => {

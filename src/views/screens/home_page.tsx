@@ -1,25 +1,19 @@
 import './home_page.css';
-import { Component } from 'preact';
+import { Component, createRef } from 'preact';
 import type { TargetedMouseEvent } from 'preact';
 import { afterFirstDrawing } from '../../platform/first_drawing.ts';
-import { createRandom } from '../../platform/random.ts';
+import { createRandom, roll } from '../../platform/random.ts';
+import type { Dice } from '../../platform/random.ts';
 import { preloadImages } from '../../platform/preload.ts';
-
-/** The two dice and their sum. */
-interface Dice {
-  leftDiceNumber: number;
-  rightDiceNumber: number;
-  totalAmount: number;
-}
-
-const faceImagePath = (value: number) => `assets/images/${String(value)}.png`;
+import type { ImageSources } from '../../platform/preload.ts';
+import { listenForTaps } from '../../platform/tap.ts';
 
 // Each face in two renditions, 480 and 1024 px square (scripts/draw_images.ts draws both), and the
 // width a die takes: half the frame less the margins and the gap, the frame being the viewport's
 // width held upright and at most its height held sideways. index.html preloads with the same.
-const faceSources = (value: number) => ({
-  src: faceImagePath(value),
-  srcset: `${faceImagePath(value)} 480w, assets/images/${String(value)}-1024.png 1024w`,
+const faceSources = (src: string): ImageSources => ({
+  src,
+  srcset: `${src} 480w, ${src.replace(/\.png$/, '-1024.png')} 1024w`,
   sizes: '(orientation: landscape) calc(50vh - 24px), calc(50vw - 24px)',
 });
 
@@ -32,19 +26,19 @@ const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
  * A die's picture. Keyed by the die's value, so a new roll gets a new <img> that is either painted
  * at once or not at all, never a stale face beside a new total; when it fails, it steps aside.
  */
-class Face extends Component<{ value: number }, { failed: boolean }> {
+class Face extends Component<{ src?: string }, { failed: boolean }> {
   override state = { failed: false };
 
   onError = () => {
     this.setState({ failed: true });
   };
 
-  override render({ value }: { value: number }) {
-    if (this.state.failed) return null;
+  override render({ src }: { src?: string }) {
+    if (this.state.failed || !src) return null;
     return (
       <img
         class="die-face"
-        {...faceSources(value)}
+        {...faceSources(src)}
         alt=""
         decoding="sync"
         draggable={false}
@@ -56,18 +50,19 @@ class Face extends Component<{ value: number }, { failed: boolean }> {
 }
 
 /** One die: its value in large type, covered by the picture of its face once that is painted. */
-function Die({ side, value }: { side: 'Left' | 'Right'; value: number }) {
+function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; face?: string }) {
   return (
     <div class="die" role="img" aria-label={`${side} die: ${String(value)}`}>
       <span class="die-value" aria-hidden="true">
         {value}
       </span>
-      <Face key={value} value={value} />
+      <Face key={value} src={face} />
     </div>
   );
 }
 
 class _HomePageState extends Component<object, Dice> {
+  // The face table: a die showing v shows diceImages[v − 1], and a roll draws from its length.
   readonly diceImages = [
     'assets/images/1.png',
     'assets/images/2.png',
@@ -80,20 +75,19 @@ class _HomePageState extends Component<object, Dice> {
   // Set-up, before the first render: the total follows from the starting dice.
   override state: Dice = { leftDiceNumber: 2, rightDiceNumber: 5, totalAmount: 2 + 5 };
 
+  readonly button = createRef<HTMLButtonElement>();
+
   override componentDidMount() {
+    // Every tap on the button rolls, also one made while other fingers touch the screen.
+    if (this.button.current) listenForTaps(this.button.current, this.rollDice);
     // The faces not shown yet load after the first drawing, and are decoded before a roll shows
     // them.
-    const faces = Array.from({ length: this.diceImages.length }, (_, i) => faceSources(i + 1));
-    afterFirstDrawing(() => void preloadImages(faces));
+    afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));
   }
 
   rollDice = () => {
     const random = createRandom();
-    this.setState(() => {
-      const leftDiceNumber = random.nextInt(this.diceImages.length) + 1;
-      const rightDiceNumber = random.nextInt(this.diceImages.length) + 1;
-      return { leftDiceNumber, rightDiceNumber, totalAmount: leftDiceNumber + rightDiceNumber };
-    });
+    this.setState(() => roll(random, this.diceImages.length));
   };
 
   override render(_props: object, { leftDiceNumber, rightDiceNumber, totalAmount }: Dice) {
@@ -109,11 +103,11 @@ class _HomePageState extends Component<object, Dice> {
         </p>
         <div class="space" />
         <div class="dice">
-          <Die side="Left" value={leftDiceNumber} />
-          <Die side="Right" value={rightDiceNumber} />
+          <Die side="Left" value={leftDiceNumber} face={this.diceImages[leftDiceNumber - 1]} />
+          <Die side="Right" value={rightDiceNumber} face={this.diceImages[rightDiceNumber - 1]} />
         </div>
         <div class="space space-double" />
-        <button type="button" class="roll" onClick={this.rollDice} onContextMenu={cancelMenu}>
+        <button type="button" class="roll" ref={this.button} onContextMenu={cancelMenu}>
           <span class="roll-caption">Roll Dice</span>
         </button>
       </main>

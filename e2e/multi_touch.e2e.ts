@@ -1,0 +1,184 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { countRolls, openApp, readScreen, rolls } from './screen.ts';
+
+declare global {
+  interface Window {
+    /** How many click events have reached the page. */
+    clicks: number;
+  }
+}
+
+interface Point {
+  x: number;
+  y: number;
+  id: number;
+}
+
+/**
+ * Real touch input through the browser's own input pipeline. Each call names the points it is
+ * about: on a start, every point then down (the new and the resting ones); on an end, only the
+ * points that lift, as Chromium's touchEnd takes them.
+ */
+async function fingers(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[]) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  return {
+    down: (...points: Point[]) => send('touchStart', points),
+    move: (...points: Point[]) => send('touchMove', points),
+    lift: (...points: Point[]) => send('touchEnd', points),
+    cancel: () => send('touchCancel', []),
+  };
+}
+
+/** The middle of the element `selector` finds, plus an offset. */
+async function middleOf(page: Page, selector: string, dx = 0, dy = 0) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 + dy };
+}
+
+/** Lets every event the input above can still cause arrive and be handled. */
+function settle(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 300));
+      }),
+  );
+}
+
+/** The label is the sum of the two faces shown. */
+async function expectScreenAgrees(page: Page) {
+  const { label, dice } = await readScreen(page);
+  const [left, right] = dice.map((die) => die.value) as [number, number];
+  expect(label).toBe(`Total Amount: ${String(left + right)}`);
+}
+
+test.beforeEach(async ({ page }) => {
+  await countRolls(page);
+  await page.addInitScript(() => {
+    window.clicks = 0;
+    document.addEventListener('click', () => window.clicks++, { capture: true });
+  });
+  await openApp(page);
+});
+
+test.describe('taps on the button while another finger touches the screen', () => {
+  for (const [where, selector, dx] of [
+    ['on a die', '.die', 0],
+    ["at the screen's edge", '.home', -200],
+  ] as const) {
+    test(`each of 5 taps rolls once, with a finger resting ${where}`, async ({ page }) => {
+      const touch = await fingers(page);
+      const resting = { ...(await middleOf(page, selector, dx)), id: 1 };
+      const button = await middleOf(page, '.roll');
+      await touch.down(resting);
+      for (let tap = 1; tap <= 5; tap++) {
+        const finger = { ...button, id: 1 + tap };
+        await touch.down(resting, finger);
+        await touch.lift(finger);
+        await expect.poll(() => rolls(page)).toBe(tap);
+        await expectScreenAgrees(page);
+      }
+      await touch.lift(resting);
+      await settle(page);
+      expect(await rolls(page)).toBe(5);
+    });
+  }
+
+  test('two fingers on the button at once are two taps', async ({ page }) => {
+    const touch = await fingers(page);
+    const first = { ...(await middleOf(page, '.roll', -40)), id: 1 };
+    const second = { ...(await middleOf(page, '.roll', 40)), id: 2 };
+    await touch.down(first);
+    await touch.down(first, second);
+    await touch.lift(first);
+    await touch.lift(second);
+    await settle(page);
+    expect(await rolls(page)).toBe(2);
+
+    // Both pressed and lifted in the same moment.
+    await touch.down({ ...first, id: 3 }, { ...second, id: 4 });
+    await touch.lift({ ...first, id: 3 }, { ...second, id: 4 });
+    await settle(page);
+    expect(await rolls(page)).toBe(4);
+    await expectScreenAgrees(page);
+  });
+});
+
+test.describe('touches that are not taps on the button', () => {
+  test("a finger that moves beyond a tap's reach before lifting rolls nothing", async ({
+    page,
+  }) => {
+    const touch = await fingers(page);
+    const start = { ...(await middleOf(page, '.roll', -50)), id: 1 };
+    await touch.down(start);
+    for (const dx of [10, 20, 30, 40, 50]) await touch.move({ ...start, x: start.x + dx });
+    await touch.lift({ ...start, x: start.x + 50 });
+    await settle(page);
+    expect(await rolls(page)).toBe(0);
+  });
+
+  test('a touch the browser cancels rolls nothing', async ({ page }) => {
+    const touch = await fingers(page);
+    await touch.down({ ...(await middleOf(page, '.roll')), id: 1 });
+    await touch.cancel();
+    await settle(page);
+    expect(await rolls(page)).toBe(0);
+  });
+
+  test('a press that starts on a die and ends on the button rolls nothing', async ({ page }) => {
+    const touch = await fingers(page);
+    const die = await middleOf(page, '.die');
+    const button = await middleOf(page, '.roll');
+    await touch.down({ ...die, id: 1 });
+    for (let step = 1; step <= 10; step++) {
+      await touch.move({
+        x: die.x + ((button.x - die.x) * step) / 10,
+        y: die.y + ((button.y - die.y) * step) / 10,
+        id: 1,
+      });
+    }
+    await touch.lift({ ...button, id: 1 });
+    await settle(page);
+    expect(await rolls(page)).toBe(0);
+  });
+});
+
+test.describe('exactly one roll per tap, click or key', () => {
+  test('a lone tap rolls once, and not again for the click the browser makes of it', async ({
+    page,
+  }) => {
+    await page.locator('.roll').tap();
+    await expect.poll(() => page.evaluate(() => window.clicks)).toBe(1);
+    await settle(page);
+    expect(await rolls(page)).toBe(1);
+  });
+
+  test('a mouse click rolls once, and so do Enter and Space', async ({ browser, baseURL }) => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 1280, height: 720 },
+      isMobile: false,
+      hasTouch: false,
+    });
+    const page = await context.newPage();
+    await countRolls(page);
+    await openApp(page);
+    await page.locator('.roll').click();
+    await settle(page);
+    expect(await rolls(page)).toBe(1);
+    await page.locator('.roll').dblclick();
+    await settle(page);
+    expect(await rolls(page)).toBe(3);
+    await page.locator('.roll').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await settle(page);
+    expect(await rolls(page)).toBe(5);
+    await expectScreenAgrees(page);
+    await context.close();
+  });
+});
