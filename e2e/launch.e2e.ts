@@ -11,15 +11,26 @@ declare global {
   }
 }
 
-// The app's own script and stylesheet, by their content-hashed names.
-const script = /\/assets\/index-[\w-]+\.js$/;
-const stylesheet = /\/assets\/index-[\w-]+\.css$/;
+/** What a policy from another release refuses: the page's inline script, style, or both. */
+type Refused = 'script' | 'style';
 
-/** Answers every request for `file` with `status`, as a host missing it or failing would. */
-function failing(page: Page, file: RegExp, status: number) {
-  return page.route(file, (route) =>
-    route.fulfill({ status, contentType: 'text/plain', body: 'unavailable' }),
-  );
+/**
+ * Serves the page with a policy whose hashes are another release's for `refused`, as a deploy that
+ * has the new page but still the old headers would: the browser then won't run those elements.
+ */
+function policyFromAnotherRelease(page: Page, refused: readonly Refused[]) {
+  return page.route(/\/$/, async (route) => {
+    const response = await route.fetch();
+    const headers = response.headers();
+    let policy = headers['content-security-policy'] ?? '';
+    for (const kind of refused) {
+      policy = policy.replace(
+        new RegExp(`(${kind}-src [^;]*)'sha256-[^']+'`),
+        `$1'sha256-${'A'.repeat(43)}='`,
+      );
+    }
+    await route.fulfill({ response, headers: { ...headers, 'content-security-policy': policy } });
+  });
 }
 
 /** Whether the could-not-start message can be seen, and when, in ms since the page was opened. */
@@ -33,38 +44,33 @@ function message(page: Page) {
   });
 }
 
-test.describe('a first visit whose script cannot be loaded', () => {
-  for (const status of [404, 500]) {
-    test(`says after a few seconds, not before, that the app could not start (${String(status)})`, async ({
-      page,
-    }) => {
-      await failing(page, script, status);
-      await page.goto('./');
-      expect((await message(page)).visible).toBe(false);
-      await page.waitForFunction(
-        () => {
-          const element = document.querySelector('.launch-failed');
-          return !!element && getComputedStyle(element).visibility === 'visible';
-        },
-        null,
-        { timeout: 10_000 },
-      );
-      expect((await message(page)).at).toBeGreaterThanOrEqual(4000);
-      const text = page.getByRole('alert');
-      await expect(text).toHaveText('Dice could not start. Check your connection, then try again.');
-      await expect(page.locator('.total')).toHaveCount(0);
+test.describe('a first visit whose script cannot run', () => {
+  test('says after a few seconds, not before, that the app could not start', async ({ page }) => {
+    await policyFromAnotherRelease(page, ['script']);
+    await page.goto('./');
+    expect((await message(page)).visible).toBe(false);
+    await page.waitForFunction(
+      () => {
+        const element = document.querySelector('.launch-failed');
+        return !!element && getComputedStyle(element).visibility === 'visible';
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    expect((await message(page)).at).toBeGreaterThanOrEqual(4000);
+    const text = page.getByRole('alert');
+    await expect(text).toHaveText('Dice could not start. Check your connection, then try again.');
+    await expect(page.locator('.total')).toHaveCount(0);
 
-      // Trying again once the script can be had starts the app.
-      await page.unrouteAll();
-      await text.getByRole('link', { name: 'try again' }).click();
-      await expect(page.locator('.total')).toHaveText('Total Amount: 7');
-      await expect(page.getByRole('alert')).toHaveCount(0);
-    });
-  }
+    // Trying again once the deploy is whole starts the app.
+    await page.unrouteAll();
+    await text.getByRole('link', { name: 'try again' }).click();
+    await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
 
-  test('says it at once in plain words when the stylesheet is lost too', async ({ page }) => {
-    await failing(page, script, 404);
-    await failing(page, stylesheet, 404);
+  test('says it at once in plain words when the style cannot be used either', async ({ page }) => {
+    await policyFromAnotherRelease(page, ['script', 'style']);
     await page.goto('./');
     expect((await message(page)).visible).toBe(true);
     await expect(page.getByRole('alert')).toBeVisible();
@@ -88,8 +94,8 @@ test.describe('a start that works', () => {
     expect(await page.evaluate(() => window.messageSeen)).toBe(false);
   });
 
-  test('without its stylesheet, still starts and takes back the message', async ({ page }) => {
-    await failing(page, stylesheet, 404);
+  test('without its style, still starts and takes back the message', async ({ page }) => {
+    await policyFromAnotherRelease(page, ['style']);
     await page.goto('./');
     await expect(page.locator('.total')).toHaveText('Total Amount: 7');
     await expect(page.locator('.launch-failed')).toHaveCount(0);

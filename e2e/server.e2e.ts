@@ -124,7 +124,7 @@ test.describe('the server', () => {
       const scriptRefused = refused.some((violation) => violation.startsWith('script'));
       const styleRefused = refused.some((violation) => violation.startsWith('style'));
       // A refused script never runs: with the page loaded, the app would have started by now.
-      if (scriptRefused) expect(await page.locator('#app').innerHTML()).toBe('');
+      if (scriptRefused) await expect(page.locator('.total')).toHaveCount(0);
       else await expect(page.locator('.total')).toHaveText('Total Amount: 7');
       const margin = await page.evaluate(() => getComputedStyle(document.body).margin);
       expect(margin).toBe(styleRefused ? '8px' : '0px');
