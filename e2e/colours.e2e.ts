@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { anyScreen } from '../harness/devices.ts';
 import { openApp } from './screen.ts';
 
 /** The colours that decide what can be seen, as computed (run in the page). */
@@ -40,9 +41,8 @@ function contrast(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-test.describe('in forced colours', () => {
-  test.skip(({ viewport }) => viewport?.width !== 412, 'the colours do not depend on the phone');
-
+// The colours don't depend on the phone.
+test.describe('in forced colours', { tag: anyScreen }, () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`the caption, the button's edge, its focus ring and the dice's edges show (${colorScheme})`, async ({
       page,

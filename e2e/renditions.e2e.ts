@@ -21,8 +21,6 @@ const faceDensity = () =>
   });
 
 test.describe('the faces on every screen', { tag: anyScreen }, () => {
-  test.skip(({ viewport }) => viewport?.width !== 412, 'the screens are in the table');
-
   for (const { name, width, height, deviceScaleFactor, touch } of screens) {
     test(`on ${name}, no face is drawn larger than its pixels, before and after rolls`, async ({
       browser,

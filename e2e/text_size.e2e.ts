@@ -75,7 +75,6 @@ const cases = [
 
 test.describe('at a large text size', { tag: anyScreen }, () => {
   // The text size is the test's own; the window sizes are in the table.
-  test.skip(({ viewport }) => viewport?.width !== 412, 'one phone profile runs the table');
 
   for (const { width, height, percent } of cases) {
     test(`${String(percent)}% text on ${String(width)} x ${String(height)}: all of it shown, none of it clipped`, async ({
