@@ -51,10 +51,10 @@ describe('figuresOf', () => {
 });
 
 describe('readingsOf', () => {
-  const tap = (click: number, drawn: number, changed = true): TapTiming => ({
-    touchEnd: click - 10,
-    click,
-    rendered: changed ? click + 2 : null,
+  const tap = (lift: number, drawn: number, changed = true): TapTiming => ({
+    touchEnd: lift - 10,
+    lift,
+    rendered: changed ? lift + 2 : null,
     frameStart: drawn - 1,
     drawn,
     changed,
@@ -105,11 +105,11 @@ describe('readingsOf', () => {
   test('times only the taps that changed the page', () => {
     expect(value('taps drawn')).toBe(3);
     expect(value('taps that rolled the same dice')).toBe(1);
-    expect(value('click → frame drawn, median')).toBe(10);
-    expect(value('click → frame drawn, max')).toBe(20);
+    expect(value('lift → frame drawn, median')).toBe(10);
+    expect(value('lift → frame drawn, max')).toBe(20);
     expect(value('touch end → frame drawn, max')).toBe(30);
-    expect(value('click → frame over 16.7 ms')).toBe(1);
-    expect(value("click → roll rendered (the app's script), max")).toBe(2);
+    expect(value('lift → frame over 16.7 ms')).toBe(1);
+    expect(value("lift → roll rendered (the app's script), max")).toBe(2);
     expect(value('frame start → drawn (the browser draws it), median')).toBe(1);
   });
 

@@ -91,10 +91,10 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   const taps = `Touch taps (${cpu(plan)})`;
   const drawnTaps = result.taps.taps.filter((tap) => tap.changed);
   const fromTouch = drawnTaps.map((tap) => tap.drawn - tap.touchEnd);
-  const fromClick = drawnTaps.map((tap) => tap.drawn - tap.click);
-  const toFrameStart = drawnTaps.map((tap) => tap.frameStart - tap.click);
+  const fromLift = drawnTaps.map((tap) => tap.drawn - tap.lift);
+  const toFrameStart = drawnTaps.map((tap) => tap.frameStart - tap.lift);
   const toRendered = drawnTaps.flatMap((tap) =>
-    tap.rendered === null ? [] : [tap.rendered - tap.click],
+    tap.rendered === null ? [] : [tap.rendered - tap.lift],
   );
   const frameWork = drawnTaps.map((tap) => tap.drawn - tap.frameStart);
   add(taps, 'taps drawn', 'count', drawnTaps.length);
@@ -102,17 +102,17 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   add(taps, 'taps missed (no roll within 2 s)', 'count', result.taps.missed);
   for (const [name, values] of [
     ['touch end → frame drawn', fromTouch],
-    ['click → frame drawn', fromClick],
-    ['click → next frame starts', toFrameStart],
-    ["click → roll rendered (the app's script)", toRendered],
+    ['lift → frame drawn', fromLift],
+    ['lift → next frame starts', toFrameStart],
+    ["lift → roll rendered (the app's script)", toRendered],
     ['frame start → drawn (the browser draws it)', frameWork],
   ] as const) {
     add(taps, `${name}, median`, 'ms', median(values));
     add(taps, `${name}, p95`, 'ms', percentile(values, 0.95));
     add(taps, `${name}, max`, 'ms', maximum(values));
   }
-  const late = fromClick.filter((ms) => ms > frameBudgetMs).length;
-  add(taps, 'click → frame over 16.7 ms', 'count', late);
+  const late = fromLift.filter((ms) => ms > frameBudgetMs).length;
+  add(taps, 'lift → frame over 16.7 ms', 'count', late);
   add(taps, 'longest Event Timing entry', 'ms', result.taps.slowestEventMs);
   add(taps, 'frames checked', 'count', result.taps.frames);
   add(taps, 'torn frames', 'count', result.taps.tornFrames);

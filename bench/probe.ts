@@ -16,7 +16,7 @@ export interface TapTiming {
   /** When the finger left the screen, by the touch event's time stamp. */
   touchEnd: number;
   /** When the finger's lift (the event the app rolls on) reached the page's listeners. */
-  click: number;
+  lift: number;
   /** When the page had changed after the lift: the app's handler and its render are done. */
   rendered: number | null;
   /** Start of the first animation frame after the roll changed the page. */
@@ -143,7 +143,7 @@ function installTapProbe(
   let tapWaiter: { count: number; resolve: () => void } | null = null;
   let pending: {
     touchEnd: number;
-    click: number;
+    lift: number;
     rendered: number | null;
     changed: boolean;
     framing: boolean;
@@ -157,7 +157,7 @@ function installTapProbe(
     const finish = (now: number) => {
       report.taps.push({
         touchEnd: tap.touchEnd,
-        click: tap.click,
+        lift: tap.lift,
         frameStart,
         drawn: now,
         rendered: tap.rendered,
@@ -166,7 +166,7 @@ function installTapProbe(
       pending = null;
       if (tapWaiter && report.taps.length >= tapWaiter.count) tapWaiter.resolve();
     };
-    if (tap.changed || frameStart - tap.click > unchangedAfterMs) {
+    if (tap.changed || frameStart - tap.lift > unchangedAfterMs) {
       tap.framing = true;
       whenDrawn(finish);
     }
@@ -188,7 +188,7 @@ function installTapProbe(
       if (recording)
         pending = {
           touchEnd: event.timeStamp,
-          click: performance.now(),
+          lift: performance.now(),
           rendered: null,
           changed: false,
           framing: false,
