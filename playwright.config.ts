@@ -28,13 +28,14 @@ export default defineConfig({
   projects: [
     ...phones.map(({ name, width, height, deviceScaleFactor }) => ({
       name,
-      testIgnore: '**/installed.e2e.ts',
+      testIgnore: ['**/installed.e2e.ts', '**/deploy.e2e.ts'],
       use: { viewport: { width, height }, deviceScaleFactor, isMobile: true, hasTouch: true },
     })),
-    // Install, offline and the server's headers don't depend on the screen: one phone is enough.
+    // Install, offline, deploys and the server's headers don't depend on the screen: one phone is
+    // enough.
     {
       name: 'installed',
-      testMatch: '**/installed.e2e.ts',
+      testMatch: ['**/installed.e2e.ts', '**/deploy.e2e.ts'],
       use: {
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 2.625,

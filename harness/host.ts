@@ -47,6 +47,12 @@ export interface Host {
   fault(file: string, fault: Fault | null): void;
   /** Clears every fault. */
   clearFaults(): void;
+  /**
+   * Takes the host off the network, or puts it back: while off, every connection is dropped as it
+   * opens, the way a phone without signal sees it; a browser's own switch to offline leaves out
+   * the service worker's fetches.
+   */
+  setReachable(reachable: boolean): void;
   /** The requests answered since the last call (or the start). */
   takeServed(): Served[];
   /** Stops listening and drops open connections. */
@@ -108,6 +114,10 @@ export async function startHost(dir: string, options: HostOptions = {}): Promise
       response.destroy(error instanceof Error ? error : new Error(String(error)));
     });
   });
+  let reachable = true;
+  server.on('connection', (socket) => {
+    if (!reachable) socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -121,6 +131,10 @@ export async function startHost(dir: string, options: HostOptions = {}): Promise
     },
     clearFaults: () => {
       faults.clear();
+    },
+    setReachable: (next) => {
+      reachable = next;
+      if (!reachable) server.closeAllConnections();
     },
     takeServed: () => {
       const taken = served;
