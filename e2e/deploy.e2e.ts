@@ -474,10 +474,13 @@ test('an app open for one second after a deploy has the new version waiting', as
 }) => {
   const host = await hostOf(releases.first, {}, onEnd);
   await install(phone, host.url);
-  // Time passes between an install and the next release. It must here: Chromium holds any look
-  // for a new worker until about two seconds after an install, or after the browser starts.
-  await setTimeout(2_500);
+  // Time passes between an install and the next release. Here it must: Chromium holds a look for
+  // a new worker that comes within a few seconds of an install (about two on an idle machine,
+  // more on a busy one) until its own look, about 1.7 s after the app opens.
+  await setTimeout(6_000);
   host.deploy(releases.second.dir);
+  // Every answer takes a phone network's round trip.
+  for (const file of releases.second.files) host.fault(file, { kind: 'delay', ms: 50 });
 
   const opened = performance.now();
   const page = await phone.open(host.url);

@@ -43,8 +43,24 @@ async function restoreMissing(): Promise<void> {
   );
 }
 
-// Both wait on the event themselves.
-self.addEventListener('install', (event) => void precache.install(event));
+// All at once, not one after the other as the controller's own install does: on a phone's link
+// each file costs a round trip, and an app opened briefly should still end with the new version
+// waiting. The cache modes are the controller's: past the HTTP cache unless the name is hashed.
+async function installAll(event: ExtendableEvent): Promise<void> {
+  await Promise.all(
+    [...precache.getURLsToCacheKeys()].map(async ([url, cacheKey]) => {
+      const integrity = precache.getIntegrityForCacheKey(cacheKey);
+      const cache = cacheKey === url ? 'default' : 'reload';
+      const request = new Request(url, { integrity, cache, credentials: 'same-origin' });
+      await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(installAll(event));
+});
+// Waits on the event itself.
 self.addEventListener('activate', (event) => void precache.activate(event));
 cleanupOutdatedCaches();
 
