@@ -27,7 +27,7 @@ export default mergeConfig(
         {
           test: {
             name: 'node',
-            include: ['scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+            include: ['scripts/**/*.test.ts', 'bench/**/*.test.ts', 'harness/**/*.test.ts'],
             environment: 'node',
           },
         },
