@@ -383,7 +383,53 @@ test.describe('a deploy midway is never installed, and the one after it is insta
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
     });
   }
+
+  test('a release of new pictures only replaces a script an older worker stored wrong', async ({
+    phone,
+    releases,
+    fingerprints,
+  }) => {
+    const host = await hostOf(releases.first, {}, onEnd);
+    await install(phone, host.url);
+    const script = releases.first.files.find((file) => /^assets\/.*\.js$/.test(file)) ?? '';
+    const spoiled = await phone.open(host.url);
+    expect(await storedCopy(spoiled, script, 'replace-with-page')).toBe(true);
+    await spoiled.close();
+
+    host.deploy(releases.picturesOnly.dir);
+    // The script stays the same file by name, so only its bytes show that the copy is wrong. The
+    // page is blank and registers nothing: the browser's own look finds the release.
+    const blank = await phone.open(host.url);
+    expect(await installEnded(blank)).toEqual(['installed']);
+    await blank.close();
+    await expectEveryOpen(phone, host, fingerprints, releases.picturesOnly.release);
+  });
 });
+
+/**
+ * Finds the worker's stored copy of `file` and, as asked, only reports it, deletes it or replaces it
+ * with the page, as an older worker that stored a host's fallback would have; false if there is none.
+ */
+function storedCopy(page: Page, file: string, change: 'find' | 'delete' | 'replace-with-page') {
+  return page.evaluate(
+    async ({ file, change }) => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (!new URL(request.url).pathname.endsWith(`/${file}`)) continue;
+          if (change === 'delete') await cache.delete(request);
+          if (change === 'replace-with-page') {
+            const html = { headers: { 'Content-Type': 'text/html' } };
+            await cache.put(request, new Response('<!doctype html><title></title>', html));
+          }
+          return true;
+        }
+      }
+      return false;
+    },
+    { file, change },
+  );
+}
 
 test.describe('a file lost from the offline copy is stored again', () => {
   const lost = [
@@ -404,15 +450,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
       await install(phone, host.url);
       const path = file(releases.first) ?? '';
       const page = await phone.open(host.url);
-      const deleted = await page.evaluate(async (path) => {
-        for (const name of await caches.keys()) {
-          const cache = await caches.open(name);
-          for (const request of await cache.keys()) {
-            if (new URL(request.url).pathname.endsWith(`/${path}`)) return cache.delete(request);
-          }
-        }
-        return false;
-      }, path);
+      const deleted = await storedCopy(page, path, 'delete');
       expect(deleted).toBe(true);
       await page.close();
 
@@ -430,19 +468,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
       // One start online puts it back.
       const online = await phone.open(host.url);
       await expectWhole(online, fingerprints, releases.first.release);
-      await expect
-        .poll(() =>
-          online.evaluate(async (path) => {
-            for (const name of await caches.keys()) {
-              const cache = await caches.open(name);
-              for (const request of await cache.keys()) {
-                if (new URL(request.url).pathname.endsWith(`/${path}`)) return true;
-              }
-            }
-            return false;
-          }, path),
-        )
-        .toBe(true);
+      await expect.poll(() => storedCopy(online, path, 'find')).toBe(true);
       await online.close();
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
     });
