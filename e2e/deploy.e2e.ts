@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { chromium, expect, test as base } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startHost } from '../harness/host.ts';
 import type { Host, HostOptions } from '../harness/host.ts';
 import { chromiumExecutable } from '../scripts/chromium.ts';
@@ -12,13 +12,12 @@ import type { Build, Release, Releases } from './releases.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
 interface Phone {
-  /** Opens the app at `url` in a new tab and waits until its label is shown. */
+  /** Opens `url` in a new tab, watched from before its first script runs. */
   open(url: string): Promise<Page>;
   /** Quits the browser and starts it again on the same profile. */
   restart(): Promise<void>;
   /** Takes the phone and `host` off the network, or puts them back. */
   setOffline(offline: boolean, host: Host): Promise<void>;
-  readonly context: BrowserContext;
 }
 
 const test = base.extend<
@@ -79,9 +78,6 @@ const test = base.extend<
       });
     let context = await launch();
     const phone: Phone = {
-      get context() {
-        return context;
-      },
       open: async (url) => {
         const page = await context.newPage();
         await page.addInitScript(fingerprintScript);
