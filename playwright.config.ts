@@ -7,8 +7,9 @@ import { anyScreen, largePhone, phones } from './harness/devices.ts';
 const port = Number(process.env.E2E_PORT ?? 4173);
 
 const screenFree = new RegExp(anyScreen);
-// Install, offline, start-up, the server's headers and multi-touch don't depend on the screen.
-const screenFreeNames = ['installed', 'server', 'start_up', 'launch', 'multi_touch'];
+// Install, offline, deploys, start-up, the server's headers and multi-touch don't depend on the
+// screen.
+const screenFreeNames = ['installed', 'deploy', 'server', 'start_up', 'launch', 'multi_touch'];
 const screenFreeFiles = screenFreeNames.map((name) => `**/${name}.e2e.ts`);
 const engineFiles = '**/engines.e2e.ts';
 

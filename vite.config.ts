@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { inlineEntry } from './scripts/inline_entry.ts';
 import { staticHostPreview } from './scripts/preview.ts';
 import { contentSecurityPolicyBuild } from './scripts/security.ts';
+import { addPrecacheIntegrity } from './scripts/precache_integrity.ts';
 
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
@@ -20,9 +21,13 @@ export default defineConfig({
     contentSecurityPolicyBuild(),
     staticHostPreview(),
     VitePWA({
-      // A new version waits for the next start instead of reloading the page in front of the user.
+      // A new version waits for the next start instead of reloading the page in front of the user;
+      // the app registers the worker itself, after its first drawing.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      injectRegister: false,
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       manifest: {
         name: 'Dice',
         short_name: 'Dice',
@@ -47,19 +52,17 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The manifest and its icons are added by the plugin itself.
         globPatterns: ['**/*.{html,js,css,png}'],
         globIgnores: ['icons/icon-*.png'],
         // Only content-hashed names are versioned by their URL; the pictures keep theirs from
         // release to release, so the worker must check their bytes.
         dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
-        cleanupOutdatedCaches: true,
-        // No worker takes charge of a page already open, the first one included: Chromium keys
-        // its memory cache by the page's worker, so a takeover mid-visit would make each face load
-        // anew, and paint blank, on its next roll.
-        clientsClaim: false,
+        // One classic script, which every browser can run as a worker.
+        rollupFormat: 'iife',
       },
+      integration: { beforeBuildServiceWorker: addPrecacheIntegrity },
     }),
   ],
 });

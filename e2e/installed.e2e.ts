@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,16 +120,26 @@ test('the manifest asks for a fullscreen, upright portrait app named Dice', asyn
   });
 });
 
-test('the worker precaches every picture by its bytes, so a changed picture is fetched anew', async ({
+test('the worker precaches every file by its bytes, so a changed picture is fetched anew', async ({
   request,
 }) => {
   const worker = await (await request.get('./sw.js')).text();
-  const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)];
-  const revisionOf = new Map(entries.map(([, url, revision]) => [url, revision]));
-  for (const name of ['1', '2', '3', '4', '5', '6', 'button']) {
-    expect(revisionOf.get(`assets/images/${name}.png`)).toMatch(/^"[0-9a-f]+"$/);
+  const manifest = /(\[\{"integrity":.*?\}\])/.exec(worker)?.[1];
+  const entries = JSON.parse(manifest ?? '[]') as {
+    url: string;
+    revision: string | null;
+    integrity: string;
+  }[];
+  const entryOf = new Map(entries.map((entry) => [entry.url, entry]));
+  const pictures = ['1', '2', '3', '4', '5', '6', 'button'].map(
+    (name) => `assets/images/${name}.png`,
+  );
+  for (const url of [...pictures, 'index.html', 'manifest.webmanifest', 'icons/icon-512.png']) {
+    expect(entryOf.get(url)?.revision, url).toMatch(/^[0-9a-f]+$/);
   }
-  for (const url of ['index.html', 'manifest.webmanifest', 'icons/icon-512.png']) {
-    expect(revisionOf.get(url)).toMatch(/^"[0-9a-f]+"$/);
+  // Each entry is checked against the bytes the server sends for it.
+  for (const { url, integrity } of entries) {
+    const bytes = await (await request.get(`./${url}`)).body();
+    expect(integrity, url).toBe(`sha384-${createHash('sha384').update(bytes).digest('base64')}`);
   }
 });

@@ -1,6 +1,7 @@
 import { h, render } from 'preact';
 import { App } from './app.tsx';
 import { keepUpright, lockPortrait } from './platform/orientation.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 
 /**
  * The entry point: finds the page's root element, asks for upright portrait and waits for the
@@ -16,6 +17,7 @@ export async function main(): Promise<void> {
   // The page's own message that the app could not start gives way to the app.
   root.replaceChildren();
   render(h(App, null), root);
+  registerServiceWorker();
 }
 
 // Tests import `main` and run it against a page and an orientation of their own.

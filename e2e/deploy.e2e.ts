@@ -1,0 +1,521 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout } from 'node:timers/promises';
+import { chromium, expect, test as base } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startHost } from '../harness/host.ts';
+import type { Host, HostOptions } from '../harness/host.ts';
+import { chromiumArgs, chromiumExecutable } from '../harness/chromium.ts';
+import { largePhone } from '../harness/devices.ts';
+import { buildReleases, secondReleaseTotalColour } from './releases.ts';
+import type { Build, Release, Releases } from './releases.ts';
+
+/** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
+interface Phone {
+  /** Opens `url` in a new tab, watched from before its first script runs. */
+  open(url: string): Promise<Page>;
+  /** Quits the browser and starts it again on the same profile. */
+  restart(): Promise<void>;
+  /** Takes the phone and `host` off the network, or puts them back. */
+  setOffline(offline: boolean, host: Host): Promise<void>;
+}
+
+const test = base.extend<
+  { phone: Phone; scratch: string },
+  { releases: Releases; fingerprints: Map<string, string> }
+>({
+  releases: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const releases = await buildReleases();
+      await use(releases);
+      await releases.remove();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  // What each picture of each release looks like once decoded, drawn by this browser.
+  fingerprints: [
+    async ({ releases }, use) => {
+      const browser = await chromium.launch({
+        executablePath: chromiumExecutable(),
+        args: chromiumArgs,
+      });
+      const page = await browser.newPage();
+      await page.evaluate(fingerprintScript);
+      const fingerprints = new Map<string, string>();
+      for (const release of [1, 2] as const) {
+        for (const [file, bytes] of releases.pictures[release]) {
+          const print = await page.evaluate(
+            async (url) => {
+              const image = new Image();
+              image.src = url;
+              await image.decode();
+              return window.fingerprintOf(image);
+            },
+            `data:image/png;base64,${bytes.toString('base64')}`,
+          );
+          fingerprints.set(print, `${String(release)}:${file}`);
+        }
+      }
+      await browser.close();
+      await use(fingerprints);
+    },
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  scratch: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'dice-deploy-'));
+    await use(dir);
+    await rm(dir, { recursive: true, force: true });
+  },
+  phone: async ({ scratch }, use, testInfo) => {
+    const profile = join(scratch, 'profile');
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        ...testInfo.project.use.launchOptions,
+        ...largePhone.screen,
+      });
+    let context = await launch();
+    const phone: Phone = {
+      open: async (url) => {
+        const page = await context.newPage();
+        await page.addInitScript(fingerprintScript);
+        await page.addInitScript(watchInstalls);
+        await page.goto(url);
+        return page;
+      },
+      restart: async () => {
+        await context.close();
+        context = await launch();
+      },
+      setOffline: (offline, host) => {
+        host.setReachable(!offline);
+        return context.setOffline(offline);
+      },
+    };
+    await use(phone);
+    await context.close();
+  },
+});
+
+declare global {
+  interface Window {
+    /** A digest of the pixels `image` paints. */
+    fingerprintOf(image: HTMLImageElement): string;
+    /** How each install of a new worker seen by this page ended: "installed" or "redundant". */
+    installs: string[];
+  }
+}
+
+// Watches from before the app's script runs, so that no install is missed.
+function watchInstalls() {
+  window.installs = [];
+  void navigator.serviceWorker.getRegistration().then((registration) => {
+    registration?.addEventListener('updatefound', () => {
+      const worker = registration.installing;
+      worker?.addEventListener('statechange', () => {
+        if (worker.state === 'installed' || worker.state === 'redundant') {
+          window.installs.push(worker.state);
+        }
+      });
+    });
+  });
+}
+
+function fingerprintScript() {
+  window.fingerprintOf = (image) => {
+    const canvas = document.createElement('canvas');
+    // Drawn at one size from the whole bitmap, whatever density its srcset gives it.
+    canvas.width = 64;
+    canvas.height = 64;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(image, 0, 0, 64, 64);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    // FNV-1a: no crypto.subtle on about:blank, where the reference pictures are drawn.
+    let hash = 0x811c9dc5;
+    for (const byte of pixels) hash = Math.imul(hash ^ byte, 0x01000193);
+    return (hash >>> 0).toString(16);
+  };
+}
+
+/** What an open of the app shows, read from the page once its pictures have settled. */
+interface Shown {
+  label: string;
+  script: number;
+  style: number | 'none';
+  /** For each picture on the page: "release:file" of the picture it paints, or what is wrong. */
+  pictures: string[];
+  /** For each die: the picture its value calls for. */
+  expected: string[];
+}
+
+async function readShown(page: Page, fingerprints: Map<string, string>): Promise<Shown> {
+  await page.locator('.total').waitFor({ timeout: 5_000 });
+  // Each picture has either arrived or failed and stepped aside.
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  const seen = await page.evaluate((secondColour) => {
+    const total = document.querySelector('.total');
+    const home = document.querySelector('.home');
+    const styled = home && getComputedStyle(home).display === 'flex';
+    const dice = [...document.querySelectorAll('.die')].map(
+      (die) => die.querySelector('.die-value')?.textContent ?? '',
+    );
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('.die img, .roll img')].map(
+      (image) => (image.naturalWidth === 0 ? 'unpainted' : window.fingerprintOf(image)),
+    );
+    return {
+      label: total?.textContent ?? '',
+      script: document.documentElement.dataset.release === '2' ? 2 : 1,
+      style: !styled
+        ? ('none' as const)
+        : total && getComputedStyle(total).color === secondColour
+          ? 2
+          : 1,
+      dice,
+      pictures,
+      faces: [...document.querySelectorAll('.die')].map((die) => die.querySelector('img') !== null),
+    };
+  }, secondReleaseTotalColour);
+  const sum = seen.dice.reduce((total, value) => total + Number(value), 0);
+  expect(seen.label, 'the label agrees with the dice').toBe(`Total Amount: ${String(sum)}`);
+  return {
+    label: seen.label,
+    script: seen.script,
+    style: seen.style,
+    pictures: seen.pictures.map((print) =>
+      print === 'unpainted' ? print : (fingerprints.get(print) ?? 'half-drawn or foreign'),
+    ),
+    expected: seen.dice.map((value) => `assets/images/${value}.png`),
+  };
+}
+
+/** Expects the open to show `release` whole: never blank, never mixed, every face painted. */
+async function expectWhole(page: Page, fingerprints: Map<string, string>, release: Release) {
+  const shown = await readShown(page, fingerprints);
+  const picture = (file: string) => `${String(release.pictures)}:${file}`;
+  expect({ script: shown.script, style: shown.style, pictures: shown.pictures }).toEqual({
+    script: release.script,
+    style: release.style,
+    pictures: [...shown.expected, 'assets/images/button.png'].map(picture),
+  });
+}
+
+/** The app's registration as the page sees it. */
+function registration(page: Page) {
+  return page.evaluate(async () => {
+    const found = await navigator.serviceWorker.getRegistration();
+    return {
+      active: found?.active?.state ?? null,
+      installing: found?.installing !== null && found?.installing !== undefined,
+      waiting: found?.waiting !== null && found?.waiting !== undefined,
+    };
+  });
+}
+
+/** Opens the app for the first time, waits until its worker is active, and leaves. */
+async function install(phone: Phone, url: string) {
+  const page = await phone.open(url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+}
+
+/** Waits until this page has seen a new worker's install end, and says how. */
+async function installEnded(page: Page) {
+  await page.waitForFunction(() => window.installs.length > 0, undefined, { timeout: 5_000 });
+  return page.evaluate(() => window.installs);
+}
+
+/** Opens the app, expects `before` and a new worker waiting, then leaves, so it takes over. */
+async function openAndFindUpdate(
+  phone: Phone,
+  url: string,
+  fingerprints: Map<string, string>,
+  before: Release,
+) {
+  const page = await phone.open(url);
+  await expectWhole(page, fingerprints, before);
+  expect(await installEnded(page)).toEqual(['installed']);
+  await page.close();
+}
+
+/**
+ * Opens the app online, then offline after a restart of the browser (what is kept is kept on
+ * disk), expecting `release` whole each time.
+ */
+async function expectEveryOpen(
+  phone: Phone,
+  host: Host,
+  fingerprints: Map<string, string>,
+  release: Release,
+) {
+  for (const offline of [false, true]) {
+    if (offline) await phone.restart();
+    await phone.setOffline(offline, host);
+    host.takeServed();
+    const page = await phone.open(host.url);
+    await expectWhole(page, fingerprints, release);
+    if (offline) expect(host.takeServed(), 'nothing reaches the host offline').toEqual([]);
+    await page.close();
+  }
+  await phone.setOffline(false, host);
+}
+
+async function hostOf(
+  build: Build,
+  options: HostOptions,
+  cleanUp: (close: () => Promise<void>) => void,
+) {
+  const host = await startHost(build.dir, options);
+  cleanUp(() => host.close());
+  return host;
+}
+
+const closers: (() => Promise<void>)[] = [];
+test.afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+const onEnd = (close: () => Promise<void>) => {
+  closers.push(close);
+};
+
+/** A folder holding `build` with some of its files replaced by those of `older`. */
+async function mixed(scratch: string, build: Build, older: Build, files: string[]) {
+  const dir = join(scratch, `mixed-${String(Math.random()).slice(2)}`);
+  await cp(build.dir, dir, { recursive: true });
+  for (const file of files) await cp(join(older.dir, file), join(dir, file));
+  return { ...build, dir };
+}
+
+test.describe('a deploy midway is never installed, and the one after it is installed whole', () => {
+  const cases = [
+    {
+      name: "the new release's script and style not uploaded yet, answered with the page",
+      next: (releases: Releases) => releases.second,
+      faulty: (releases: Releases) =>
+        releases.second.files.filter((file) => !releases.first.files.includes(file)),
+    },
+    {
+      name: 'a release of new pictures only, its pictures not uploaded yet, answered with the page',
+      next: (releases: Releases) => releases.picturesOnly,
+      faulty: (releases: Releases) => [...releases.pictures[2].keys()],
+    },
+  ];
+  for (const { name, next, faulty } of cases) {
+    test(name, async ({ phone, releases, fingerprints }) => {
+      const host = await hostOf(releases.first, { missing: 'page' }, onEnd);
+      await install(phone, host.url);
+      const release = next(releases);
+      host.deploy(release.dir);
+      const missing = faulty(releases);
+      for (const file of missing) host.fault(file, { kind: 'missing' });
+
+      const page = await phone.open(host.url);
+      expect(await installEnded(page)).toEqual(['redundant']);
+      await expectWhole(page, fingerprints, releases.first.release);
+      await page.close();
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+
+      host.clearFaults();
+      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+      await expectEveryOpen(phone, host, fingerprints, release.release);
+    });
+  }
+
+  test('a new worker, page and script uploaded while the pictures are still old', async ({
+    phone,
+    releases,
+    fingerprints,
+    scratch,
+  }) => {
+    const host = await hostOf(releases.first, {}, onEnd);
+    await install(phone, host.url);
+    const pictures = [...releases.pictures[1].keys()];
+    host.deploy((await mixed(scratch, releases.second, releases.first, pictures)).dir);
+
+    const page = await phone.open(host.url);
+    expect(await installEnded(page)).toEqual(['redundant']);
+    await expectWhole(page, fingerprints, releases.first.release);
+    await page.close();
+    await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+
+    host.deploy(releases.second.dir);
+    await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+    await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+  });
+
+  const firstVisitFaults = [
+    { name: 'cut short', fault: { kind: 'cut', bytes: 2000 } },
+    { name: 'corrupt', fault: { kind: 'corrupt' } },
+  ] as const;
+  for (const { name, fault } of firstVisitFaults) {
+    test(`a first visit on which a picture arrives ${name}`, async ({
+      phone,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first, {}, onEnd);
+      host.fault('assets/images/5.png', fault);
+      const page = await phone.open(host.url);
+      await page.locator('.total').waitFor();
+      // Once by the page, once by the worker's install.
+      const served: string[] = [];
+      await expect
+        .poll(() => {
+          served.push(...host.takeServed().map((answered) => answered.file));
+          return served.filter((file) => file === 'assets/images/5.png').length;
+        })
+        .toBe(2);
+      await expect
+        .poll(() => registration(page))
+        .toMatchObject({ active: null, installing: false });
+      await page.close();
+
+      host.clearFaults();
+      await install(phone, host.url);
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
+
+  test('a release of new pictures only replaces a script an older worker stored wrong', async ({
+    phone,
+    releases,
+    fingerprints,
+  }) => {
+    const host = await hostOf(releases.first, {}, onEnd);
+    await install(phone, host.url);
+    const script = releases.first.files.find((file) => /^assets\/.*\.js$/.test(file)) ?? '';
+    const spoiled = await phone.open(host.url);
+    expect(await storedCopy(spoiled, script, 'replace-with-page')).toBe(true);
+    await spoiled.close();
+
+    host.deploy(releases.picturesOnly.dir);
+    // The script stays the same file by name, so only its bytes show that the copy is wrong. The
+    // page is blank and registers nothing: the browser's own look finds the release.
+    const blank = await phone.open(host.url);
+    expect(await installEnded(blank)).toEqual(['installed']);
+    await blank.close();
+    await expectEveryOpen(phone, host, fingerprints, releases.picturesOnly.release);
+  });
+});
+
+/**
+ * Finds the worker's stored copy of `file` and, as asked, only reports it, deletes it or replaces it
+ * with the page, as an older worker that stored a host's fallback would have; false if there is none.
+ */
+function storedCopy(page: Page, file: string, change: 'find' | 'delete' | 'replace-with-page') {
+  return page.evaluate(
+    async ({ file, change }) => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (!new URL(request.url).pathname.endsWith(`/${file}`)) continue;
+          if (change === 'delete') await cache.delete(request);
+          if (change === 'replace-with-page') {
+            const html = { headers: { 'Content-Type': 'text/html' } };
+            await cache.put(request, new Response('<!doctype html><title></title>', html));
+          }
+          return true;
+        }
+      }
+      return false;
+    },
+    { file, change },
+  );
+}
+
+test.describe('a file lost from the offline copy is stored again', () => {
+  const lost = [
+    {
+      name: 'the script',
+      file: (build: Build) =>
+        build.files.find((file) => file.endsWith('.js') && file.startsWith('assets/')),
+    },
+    {
+      name: 'the style',
+      file: (build: Build) => build.files.find((file) => file.endsWith('.css')),
+    },
+    { name: 'a face on the first screen', file: () => 'assets/images/5.png' },
+  ];
+  for (const { name, file } of lost) {
+    test(name, async ({ phone, releases, fingerprints }) => {
+      const host = await hostOf(releases.first, {}, onEnd);
+      await install(phone, host.url);
+      const path = file(releases.first) ?? '';
+      const page = await phone.open(host.url);
+      const deleted = await storedCopy(page, path, 'delete');
+      expect(deleted).toBe(true);
+      await page.close();
+
+      if (path.endsWith('.png')) {
+        // Offline with the face gone, the app still starts and paints every face it has.
+        await phone.setOffline(true, host);
+        const offline = await phone.open(host.url);
+        const shown = await readShown(offline, fingerprints);
+        expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
+        expect(shown.label).toBe('Total Amount: 7');
+        await offline.close();
+        await phone.setOffline(false, host);
+      }
+
+      // One start online puts it back.
+      const online = await phone.open(host.url);
+      await expectWhole(online, fingerprints, releases.first.release);
+      await expect.poll(() => storedCopy(online, path, 'find')).toBe(true);
+      await online.close();
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
+});
+
+test.describe('a link deep into the app opens the app', () => {
+  for (const base of ['/', '/games/dice/']) {
+    test(`served from ${base}`, async ({ phone, releases, fingerprints }) => {
+      const host = await hostOf(releases.first, { base, missing: 'page' }, onEnd);
+      await install(phone, host.url);
+      for (const offline of [false, true]) {
+        await phone.setOffline(offline, host);
+        for (const link of ['some/deep/link', 'assets/', 'nothing.html?x=1']) {
+          const page = await phone.open(`${host.url}${link}`);
+          await expectWhole(page, fingerprints, releases.first.release);
+          expect(page.url()).toBe(host.url);
+          await page.close();
+        }
+      }
+    });
+  }
+});
+
+test('an app open for one second after a deploy has the new version waiting', async ({
+  phone,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first, {}, onEnd);
+  await install(phone, host.url);
+  // Time passes between an install and the next release. Here it must: Chromium holds a look for
+  // a new worker that comes within a few seconds of an install (about two on an idle machine,
+  // more on a busy one) until its own look, about 1.7 s after the app opens.
+  await setTimeout(6_000);
+  host.deploy(releases.second.dir);
+  // Every answer takes a phone network's round trip.
+  for (const file of releases.second.files) host.fault(file, { kind: 'delay', ms: 50 });
+
+  const opened = performance.now();
+  const page = await phone.open(host.url);
+  await expectWhole(page, fingerprints, releases.first.release);
+  await page.waitForTimeout(1_000 - (performance.now() - opened));
+  expect(await registration(page)).toEqual({
+    active: 'activated',
+    installing: false,
+    waiting: true,
+  });
+  // Never in front of the user: the open page keeps its release.
+  await expectWhole(page, fingerprints, releases.first.release);
+  await page.close();
+
+  await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+});

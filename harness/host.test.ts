@@ -1,0 +1,111 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from './host.ts';
+import type { Host } from './host.ts';
+
+let root = '';
+const face = Buffer.from(Array.from({ length: 4475 }, (_, i) => i % 251));
+const page = '<!doctype html><title>first</title>';
+const opened: Host[] = [];
+
+/** A build folder with a page, a content-hashed script and a picture. */
+async function makeBuild(name: string, title: string) {
+  const dir = join(root, name);
+  await mkdir(join(dir, 'assets', 'images'), { recursive: true });
+  await writeFile(join(dir, 'index.html'), `<!doctype html><title>${title}</title>`);
+  await writeFile(join(dir, 'assets', 'index-DNOdjIik.js'), 'export {};\n');
+  await writeFile(join(dir, 'assets', 'images', '5.png'), face);
+  return dir;
+}
+
+async function host(...args: Parameters<typeof startHost>) {
+  const started = await startHost(...args);
+  opened.push(started);
+  return started;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'harness-host-'));
+  await makeBuild('first', 'first');
+  await makeBuild('second', 'second');
+});
+
+afterEach(async () => {
+  for (const started of opened.splice(0)) await started.close();
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('startHost', () => {
+  it('serves the build deployed last, every file fresh', async () => {
+    const served = await host(join(root, 'first'));
+    const first = await fetch(served.url);
+    expect(await first.text()).toBe(page);
+    expect(first.headers.get('cache-control')).toBe('no-cache');
+    const script = await fetch(new URL('assets/index-DNOdjIik.js', served.url));
+    expect(script.headers.get('content-type')).toBe('text/javascript');
+    expect(script.headers.get('cache-control')).toBe('no-cache');
+    served.deploy(join(root, 'second'));
+    expect(await (await fetch(served.url)).text()).toContain('second');
+    expect(served.takeServed().map(({ file, status }) => [file, status])).toEqual([
+      ['index.html', 200],
+      ['assets/index-DNOdjIik.js', 200],
+      ['index.html', 200],
+    ]);
+  });
+
+  it.each([
+    ['not-found', 404, 'Not found'],
+    ['page', 200, page],
+  ] as const)('answers a missing file as a %s host does', async (missing, status, body) => {
+    const served = await host(join(root, 'first'), { missing });
+    for (const path of ['nothing.js', 'some/deep/link']) {
+      const response = await fetch(new URL(path, served.url));
+      expect([response.status, await response.text()]).toEqual([status, body]);
+    }
+    served.fault('assets/images/5.png', { kind: 'missing' });
+    expect((await fetch(new URL('assets/images/5.png', served.url))).status).toBe(status);
+  });
+
+  it('cuts a file short with a well-formed answer, corrupts it, or delays it', async () => {
+    const served = await host(join(root, 'first'));
+    const url = new URL('assets/images/5.png', served.url);
+    served.fault('assets/images/5.png', { kind: 'cut', bytes: 2000 });
+    const cut = await fetch(url);
+    expect([cut.status, cut.headers.get('content-length')]).toEqual([200, '2000']);
+    expect(Buffer.from(await cut.arrayBuffer())).toEqual(face.subarray(0, 2000));
+
+    served.fault('assets/images/5.png', { kind: 'corrupt' });
+    const corrupt = Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(corrupt.length).toBe(face.length);
+    expect(corrupt.equals(face)).toBe(false);
+
+    served.fault('assets/images/5.png', { kind: 'delay', ms: 200 });
+    const start = performance.now();
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(face);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(190);
+
+    served.clearFaults();
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(face);
+  });
+
+  it('serves under a folder of the site, and nothing outside it', async () => {
+    const served = await host(join(root, 'first'), { base: '/games/dice/', missing: 'page' });
+    expect(served.url).toMatch(/\/games\/dice\/$/);
+    expect(await (await fetch(served.url)).text()).toBe(page);
+    expect((await fetch(new URL('/index.html', served.url))).status).toBe(404);
+  });
+
+  it('drops every connection while off the network', async () => {
+    const served = await host(join(root, 'first'));
+    served.setReachable(false);
+    await expect(fetch(served.url)).rejects.toThrow();
+    served.setReachable(true);
+    expect((await fetch(served.url)).status).toBe(200);
+    expect(served.takeServed()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,23 @@
+import { afterFirstDrawing } from './first_drawing.ts';
+
+// The browser's own look for a new worker comes about 1.7 s after the app starts (Chromium) and is
+// dropped when the app closes sooner; registering again never looks (the registration exists).
+// So an app that is already installed asks at once, and a deploy is found by a short open too.
+async function register(): Promise<void> {
+  const installed = navigator.serviceWorker.controller !== null;
+  const registration = await navigator.serviceWorker.register('./sw.js', { scope: './' });
+  if (installed) await registration.update();
+}
+
+/**
+ * Registers the worker that keeps the app for offline use, once the first drawing is on screen
+ * with its pictures, so that neither its install nor its look for a new version competes with it.
+ * A new version found waits for the next start: it never takes over the open page.
+ */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  afterFirstDrawing(() => {
+    // Offline, or a host midway through a deploy: the next start tries again.
+    register().catch(() => undefined);
+  });
+}

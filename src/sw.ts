@@ -1,0 +1,79 @@
+import { PrecacheController, PrecacheRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import type { WorkboxPlugin } from 'workbox-core/types.js';
+
+declare const self: ServiceWorkerGlobalScope;
+
+// Every entry carries the build's own sha384 of its file, and every fetch of it asks for exactly
+// those bytes: a host's HTML fallback, a body cut short or the file of another release fails the
+// fetch, so the install fails and the version already installed stays.
+const precache = new PrecacheController();
+precache.addToCacheList(self.__WB_MANIFEST);
+
+async function integrityMatches(response: Response, integrity: string): Promise<boolean> {
+  const digest = await crypto.subtle.digest('SHA-384', await response.clone().arrayBuffer());
+  return `sha384-${btoa(String.fromCharCode(...new Uint8Array(digest)))}` === integrity;
+}
+
+// An entry kept from an earlier install is reused only if its bytes still are this build's: an
+// older worker may have stored whatever the host answered.
+const reuseOnlyMatchingBytes: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ cachedResponse, request, event }) => {
+    if (!cachedResponse || event.type !== 'install') return cachedResponse;
+    const integrity = precache.getIntegrityForCacheKey(request.url);
+    return !integrity || (await integrityMatches(cachedResponse, integrity))
+      ? cachedResponse
+      : null;
+  },
+};
+precache.strategy.plugins.push(reuseOnlyMatchingBytes);
+
+/** Fetches, checks and stores again every entry that has gone missing from the cache. */
+async function restoreMissing(): Promise<void> {
+  const cache = await caches.open(precache.strategy.cacheName);
+  const stored = new Set((await cache.keys()).map((request) => request.url));
+  const missing = [...precache.getURLsToCacheKeys()].filter(([, key]) => !stored.has(key));
+  await Promise.all(
+    missing.map(async ([url, key]) => {
+      const integrity = precache.getIntegrityForCacheKey(key);
+      const request = new Request(url, { integrity, cache: 'reload', credentials: 'same-origin' });
+      const response = await fetch(request).catch(() => null);
+      if (response?.ok) await cache.put(key, response);
+    }),
+  );
+}
+
+// All at once, not one after the other as the controller's own install does: on a phone's link
+// each file costs a round trip, and an app opened briefly should still end with the new version
+// waiting. The cache modes are the controller's: past the HTTP cache unless the name is hashed.
+async function installAll(event: ExtendableEvent): Promise<void> {
+  await Promise.all(
+    [...precache.getURLsToCacheKeys()].map(async ([url, cacheKey]) => {
+      const integrity = precache.getIntegrityForCacheKey(cacheKey);
+      const cache = cacheKey === url ? 'default' : 'reload';
+      const request = new Request(url, { integrity, cache, credentials: 'same-origin' });
+      await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(installAll(event));
+});
+// Waits on the event itself.
+self.addEventListener('activate', (event) => void precache.activate(event));
+cleanupOutdatedCaches();
+
+// Each start of the app is when a lost entry is put back, so that the next start offline has it.
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate') event.waitUntil(restoreMissing());
+});
+
+registerRoute(new PrecacheRoute(precache));
+
+// A link to anywhere else in the app's folder opens the app at its own address: the page answered
+// at a deeper one would look for its files in a folder that doesn't exist, and a <base> to fix
+// that is refused by the security policy.
+registerRoute(
+  new NavigationRoute(() => Promise.resolve(Response.redirect(self.registration.scope, 302))),
+);
