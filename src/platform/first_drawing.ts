@@ -1,11 +1,30 @@
+const loaded = () =>
+  new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else
+      addEventListener(
+        'load',
+        () => {
+          resolve();
+        },
+        { once: true },
+      );
+  });
+
+// An inline script draws the first screen after the load event may have fired: the pictures it
+// puts on the page then arrive later, so each is waited for itself. One that fails counts as done.
+const picturesDecoded = () =>
+  Promise.all(Array.from(document.images, (image) => image.decode().catch(() => undefined)));
+
 /**
- * Calls `then` once the page has everything its first drawing asked for (the load event) and has
- * drawn it, so that work for later (the faces not shown yet) never shares the network or the main
- * thread with the first screen.
+ * Calls `then` once the page has drawn its first screen with every picture on it (or given up on
+ * one that fails), so that work for later (the faces not shown yet, the service worker) never
+ * shares the network or the main thread with the first screen. Call it after that screen is
+ * rendered.
  */
 export function afterFirstDrawing(then: () => void): void {
-  // A timeout set from an animation frame callback runs once that frame has been drawn.
-  const afterNextFrame = () => requestAnimationFrame(() => setTimeout(then));
-  if (document.readyState === 'complete') afterNextFrame();
-  else addEventListener('load', afterNextFrame, { once: true });
+  void Promise.all([loaded(), picturesDecoded()]).then(() => {
+    // A timeout set from an animation frame callback runs once that frame has been drawn.
+    requestAnimationFrame(() => setTimeout(then));
+  });
 }
