@@ -10,12 +10,12 @@ const face = Buffer.from(Array.from({ length: 4475 }, (_, i) => i % 251));
 const page = '<!doctype html><title>first</title>';
 const opened: Host[] = [];
 
-/** A build folder with a page, a content-hashed script and a picture. */
+/** A build folder with a page, a worker and a picture. */
 async function makeBuild(name: string, title: string) {
   const dir = join(root, name);
   await mkdir(join(dir, 'assets', 'images'), { recursive: true });
   await writeFile(join(dir, 'index.html'), `<!doctype html><title>${title}</title>`);
-  await writeFile(join(dir, 'assets', 'index-DNOdjIik.js'), 'export {};\n');
+  await writeFile(join(dir, 'sw.js'), 'self.skipWaiting();\n');
   await writeFile(join(dir, 'assets', 'images', '5.png'), face);
   return dir;
 }
@@ -46,14 +46,14 @@ describe('startHost', () => {
     const first = await fetch(served.url);
     expect(await first.text()).toBe(page);
     expect(first.headers.get('cache-control')).toBe('no-cache');
-    const script = await fetch(new URL('assets/index-DNOdjIik.js', served.url));
+    const script = await fetch(new URL('sw.js', served.url));
     expect(script.headers.get('content-type')).toBe('text/javascript');
     expect(script.headers.get('cache-control')).toBe('no-cache');
     served.deploy(join(root, 'second'));
     expect(await (await fetch(served.url)).text()).toContain('second');
     expect(served.takeServed().map(({ file, status }) => [file, status])).toEqual([
       ['index.html', 200],
-      ['assets/index-DNOdjIik.js', 200],
+      ['sw.js', 200],
       ['index.html', 200],
     ]);
   });
@@ -69,6 +69,10 @@ describe('startHost', () => {
     }
     served.fault('assets/images/5.png', { kind: 'missing' });
     expect((await fetch(new URL('assets/images/5.png', served.url))).status).toBe(status);
+    served.fault('index.html', { kind: 'missing' });
+    for (const path of ['', 'assets/images/5.png']) {
+      expect((await fetch(new URL(path, served.url))).status).toBe(404);
+    }
   });
 
   it('cuts a file short with a well-formed answer, corrupts it, or delays it', async () => {

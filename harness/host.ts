@@ -71,9 +71,12 @@ export async function startHost(dir: string, options: HostOptions = {}): Promise
   const answer = async (file: string) => {
     const fault = faults.get(file);
     if (fault?.kind === 'delay') await sleep(fault.ms);
-    const deployed = fault?.kind === 'missing' ? null : await readUnder(root, file);
+    const read = (name: string) =>
+      faults.get(name)?.kind === 'missing' ? Promise.resolve(null) : readUnder(root, name);
+    const deployed = await read(file);
     if (deployed === null) {
-      const page = options.missing === 'page' ? await readUnder(root, 'index.html') : null;
+      // A page not uploaded yet can't stand in for anything, itself included.
+      const page = options.missing === 'page' ? await read('index.html') : null;
       return page && { type: 'text/html; charset=utf-8', body: page };
     }
     return {
