@@ -28,6 +28,13 @@ const reuseOnlyMatchingBytes: WorkboxPlugin = {
 };
 precache.strategy.plugins.push(reuseOnlyMatchingBytes);
 
+// Past the HTTP cache: no file's name changes with its bytes, so a copy kept there under the same
+// name may be the last release's.
+function checkedRequest(url: string, cacheKey: string): Request {
+  const integrity = precache.getIntegrityForCacheKey(cacheKey);
+  return new Request(url, { integrity, cache: 'reload', credentials: 'same-origin' });
+}
+
 /** Fetches, checks and stores again every entry that has gone missing from the cache. */
 async function restoreMissing(): Promise<void> {
   const cache = await caches.open(precache.strategy.cacheName);
@@ -35,9 +42,7 @@ async function restoreMissing(): Promise<void> {
   const missing = [...precache.getURLsToCacheKeys()].filter(([, key]) => !stored.has(key));
   await Promise.all(
     missing.map(async ([url, key]) => {
-      const integrity = precache.getIntegrityForCacheKey(key);
-      const request = new Request(url, { integrity, cache: 'reload', credentials: 'same-origin' });
-      const response = await fetch(request).catch(() => null);
+      const response = await fetch(checkedRequest(url, key)).catch(() => null);
       if (response?.ok) await cache.put(key, response);
     }),
   );
@@ -45,13 +50,11 @@ async function restoreMissing(): Promise<void> {
 
 // All at once, not one after the other as the controller's own install does: on a phone's link
 // each file costs a round trip, and an app opened briefly should still end with the new version
-// waiting. The cache modes are the controller's: past the HTTP cache unless the name is hashed.
+// waiting.
 async function installAll(event: ExtendableEvent): Promise<void> {
   await Promise.all(
     [...precache.getURLsToCacheKeys()].map(async ([url, cacheKey]) => {
-      const integrity = precache.getIntegrityForCacheKey(cacheKey);
-      const cache = cacheKey === url ? 'default' : 'reload';
-      const request = new Request(url, { integrity, cache, credentials: 'same-origin' });
+      const request = checkedRequest(url, cacheKey);
       await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
     }),
   );
