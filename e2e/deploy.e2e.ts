@@ -8,7 +8,7 @@ import { startHost } from '../harness/host.ts';
 import type { Host, HostOptions } from '../harness/host.ts';
 import { chromiumArgs, chromiumExecutable } from '../harness/chromium.ts';
 import { largePhone } from '../harness/devices.ts';
-import { buildReleases, secondReleaseTotalColour } from './releases.ts';
+import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
 import type { Build, Release, Releases } from './releases.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
@@ -103,6 +103,8 @@ declare global {
   interface Window {
     /** A digest of the pixels `image` paints. */
     fingerprintOf(image: HTMLImageElement): string;
+    /** The picture `element`'s style draws as its border, decoded (or failed); null if none. */
+    borderImageOf(element: Element): Promise<HTMLImageElement | null>;
     /** How each install of a new worker seen by this page ended: "installed" or "redundant". */
     installs: string[];
   }
@@ -138,6 +140,17 @@ function fingerprintScript() {
     for (const byte of pixels) hash = Math.imul(hash ^ byte, 0x01000193);
     return (hash >>> 0).toString(16);
   };
+  // The same address again reads the same copy: the page's memory cache holds the one its style
+  // draws while the style uses it, and gives it to a new image without a fetch.
+  window.borderImageOf = async (element) => {
+    const source = getComputedStyle(element).borderImageSource;
+    const url = /^url\("(.*)"\)$/.exec(source)?.[1];
+    if (url === undefined) return null;
+    const image = new Image();
+    image.src = url;
+    await image.decode().catch(() => undefined);
+    return image;
+  };
 }
 
 /** What an open of the app shows, read from the page once its pictures have settled. */
@@ -145,7 +158,10 @@ interface Shown {
   label: string;
   script: number;
   style: number | 'none';
-  /** For each picture on the page: "release:file" of the picture it paints, or what is wrong. */
+  /**
+   * For each picture on the page, the faces and then the button's: "release:file" of the picture
+   * it paints, or what is wrong.
+   */
   pictures: string[];
   /** For each die: the picture its value calls for. */
   expected: string[];
@@ -155,15 +171,20 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
   await page.locator('.total').waitFor({ timeout: 5_000 });
   // Each picture has either arrived or failed and stepped aside.
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-  const seen = await page.evaluate((secondColour) => {
+  const seen = await page.evaluate(async (secondColour) => {
     const total = document.querySelector('.total');
     const home = document.querySelector('.home');
     const styled = home && getComputedStyle(home).display === 'flex';
     const dice = [...document.querySelectorAll('.die')].map(
       (die) => die.querySelector('.die-value')?.textContent ?? '',
     );
-    const pictures = [...document.querySelectorAll<HTMLImageElement>('.die img, .roll img')].map(
-      (image) => (image.naturalWidth === 0 ? 'unpainted' : window.fingerprintOf(image)),
+    const button = document.querySelector('.roll');
+    const images = [
+      ...document.querySelectorAll<HTMLImageElement>('.die img'),
+      button && (await window.borderImageOf(button)),
+    ];
+    const pictures = images.map((image) =>
+      !image || image.naturalWidth === 0 ? 'unpainted' : window.fingerprintOf(image),
     );
     return {
       label: total?.textContent ?? '',
@@ -175,7 +196,6 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
           : 1,
       dice,
       pictures,
-      faces: [...document.querySelectorAll('.die')].map((die) => die.querySelector('img') !== null),
     };
   }, secondReleaseTotalColour);
   const sum = seen.dice.reduce((total, value) => total + Number(value), 0);
@@ -291,27 +311,40 @@ async function mixed(scratch: string, build: Build, older: Build, files: string[
 }
 
 test.describe('a deploy midway is never installed, and the one after it is installed whole', () => {
-  const cases = [
+  // The page carries the release's script and style, so a deploy midway shows as a new worker
+  // beside files of the last release, or beside files not uploaded yet, answered with the page.
+  const halfDone = [
     {
-      name: "the new release's script and style not uploaded yet, answered with the page",
+      name: 'a new worker and pictures uploaded while the page, with its script and style, is still old',
       next: (releases: Releases) => releases.second,
-      faulty: (releases: Releases) =>
-        releases.second.files.filter((file) => !releases.first.files.includes(file)),
+      old: () => ['index.html'],
+    },
+    {
+      name: 'a new worker and page uploaded, the rest of the release not yet, answered with the page',
+      next: (releases: Releases) => releases.second,
+      missing: async (releases: Releases) =>
+        (await changedFiles(releases.second, releases.first)).filter(
+          (file) => file !== 'sw.js' && file !== 'index.html',
+        ),
     },
     {
       name: 'a release of new pictures only, its pictures not uploaded yet, answered with the page',
       next: (releases: Releases) => releases.picturesOnly,
-      faulty: (releases: Releases) => [...releases.pictures[2].keys()],
+      missing: (releases: Releases) => [...releases.pictures[2].keys()],
+    },
+    {
+      name: 'a new worker and page uploaded while the pictures are still old',
+      next: (releases: Releases) => releases.second,
+      old: (releases: Releases) => [...releases.pictures[1].keys()],
     },
   ];
-  for (const { name, next, faulty } of cases) {
-    test(name, async ({ phone, releases, fingerprints }) => {
+  for (const { name, next, old, missing } of halfDone) {
+    test(name, async ({ phone, releases, fingerprints, scratch }) => {
       const host = await hostOf(releases.first, { missing: 'page' }, onEnd);
       await install(phone, host.url);
       const release = next(releases);
-      host.deploy(release.dir);
-      const missing = faulty(releases);
-      for (const file of missing) host.fault(file, { kind: 'missing' });
+      host.deploy((await mixed(scratch, release, releases.first, old?.(releases) ?? [])).dir);
+      for (const file of (await missing?.(releases)) ?? []) host.fault(file, { kind: 'missing' });
 
       const page = await phone.open(host.url);
       expect(await installEnded(page)).toEqual(['redundant']);
@@ -320,32 +353,11 @@ test.describe('a deploy midway is never installed, and the one after it is insta
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
 
       host.clearFaults();
+      host.deploy(release.dir);
       await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
       await expectEveryOpen(phone, host, fingerprints, release.release);
     });
   }
-
-  test('a new worker, page and script uploaded while the pictures are still old', async ({
-    phone,
-    releases,
-    fingerprints,
-    scratch,
-  }) => {
-    const host = await hostOf(releases.first, {}, onEnd);
-    await install(phone, host.url);
-    const pictures = [...releases.pictures[1].keys()];
-    host.deploy((await mixed(scratch, releases.second, releases.first, pictures)).dir);
-
-    const page = await phone.open(host.url);
-    expect(await installEnded(page)).toEqual(['redundant']);
-    await expectWhole(page, fingerprints, releases.first.release);
-    await page.close();
-    await expectEveryOpen(phone, host, fingerprints, releases.first.release);
-
-    host.deploy(releases.second.dir);
-    await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
-    await expectEveryOpen(phone, host, fingerprints, releases.second.release);
-  });
 
   const firstVisitFaults = [
     { name: 'cut short', fault: { kind: 'cut', bytes: 2000 } },
@@ -380,21 +392,21 @@ test.describe('a deploy midway is never installed, and the one after it is insta
     });
   }
 
-  test('a release of new pictures only replaces a script an older worker stored wrong', async ({
+  test('a release of new pictures only replaces a page an older worker stored wrong', async ({
     phone,
     releases,
     fingerprints,
   }) => {
     const host = await hostOf(releases.first, {}, onEnd);
     await install(phone, host.url);
-    const script = releases.first.files.find((file) => /^assets\/.*\.js$/.test(file)) ?? '';
     const spoiled = await phone.open(host.url);
-    expect(await storedCopy(spoiled, script, 'replace-with-page')).toBe(true);
+    expect(await storedCopy(spoiled, 'index.html', 'replace-with-page')).toBe(true);
     await spoiled.close();
 
     host.deploy(releases.picturesOnly.dir);
-    // The script stays the same file by name, so only its bytes show that the copy is wrong. The
-    // page is blank and registers nothing: the browser's own look finds the release.
+    // The page keeps its name and its bytes, and so its place in the cache: only its bytes show
+    // that the copy is wrong. The page is blank and registers nothing: the browser's own look
+    // finds the release.
     const blank = await phone.open(host.url);
     expect(await installEnded(blank)).toEqual(['installed']);
     await blank.close();
@@ -404,7 +416,8 @@ test.describe('a deploy midway is never installed, and the one after it is insta
 
 /**
  * Finds the worker's stored copy of `file` and, as asked, only reports it, deletes it or replaces it
- * with the page, as an older worker that stored a host's fallback would have; false if there is none.
+ * with a blank page, as an older worker that stored whatever a host answered would have; false if
+ * there is none.
  */
 function storedCopy(page: Page, file: string, change: 'find' | 'delete' | 'replace-with-page') {
   return page.evaluate(
@@ -430,41 +443,46 @@ function storedCopy(page: Page, file: string, change: 'find' | 'delete' | 'repla
 test.describe('a file lost from the offline copy is stored again', () => {
   const lost = [
     {
-      name: 'the script',
-      file: (build: Build) =>
-        build.files.find((file) => file.endsWith('.js') && file.startsWith('assets/')),
+      name: 'the page, with its script and style',
+      file: 'index.html',
+      // Nothing else can draw the app: offline, the start fails as a page out of reach does, with
+      // the browser's own word for it, and nothing reaches the host.
+      offline: async (phone: Phone, host: Host) => {
+        await expect(phone.open(host.url)).rejects.toThrow(/net::ERR_/);
+      },
     },
     {
-      name: 'the style',
-      file: (build: Build) => build.files.find((file) => file.endsWith('.css')),
+      name: 'a face on the first screen',
+      file: 'assets/images/5.png',
+      // The app still starts and paints every face it has.
+      offline: async (phone: Phone, host: Host, fingerprints: Map<string, string>) => {
+        const page = await phone.open(host.url);
+        const shown = await readShown(page, fingerprints);
+        expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
+        expect(shown.label).toBe('Total Amount: 7');
+        await page.close();
+      },
     },
-    { name: 'a face on the first screen', file: () => 'assets/images/5.png' },
   ];
-  for (const { name, file } of lost) {
+  for (const { name, file, offline } of lost) {
     test(name, async ({ phone, releases, fingerprints }) => {
       const host = await hostOf(releases.first, {}, onEnd);
       await install(phone, host.url);
-      const path = file(releases.first) ?? '';
       const page = await phone.open(host.url);
-      const deleted = await storedCopy(page, path, 'delete');
-      expect(deleted).toBe(true);
+      expect(await storedCopy(page, file, 'delete')).toBe(true);
       await page.close();
 
-      if (path.endsWith('.png')) {
-        // Offline with the face gone, the app still starts and paints every face it has.
-        await phone.setOffline(true, host);
-        const offline = await phone.open(host.url);
-        const shown = await readShown(offline, fingerprints);
-        expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
-        expect(shown.label).toBe('Total Amount: 7');
-        await offline.close();
-        await phone.setOffline(false, host);
-      }
+      await phone.restart();
+      await phone.setOffline(true, host);
+      host.takeServed();
+      await offline(phone, host, fingerprints);
+      expect(host.takeServed(), 'nothing reaches the host offline').toEqual([]);
+      await phone.setOffline(false, host);
 
       // One start online puts it back.
       const online = await phone.open(host.url);
       await expectWhole(online, fingerprints, releases.first.release);
-      await expect.poll(() => storedCopy(online, path, 'find')).toBe(true);
+      await expect.poll(() => storedCopy(online, file, 'find')).toBe(true);
       await online.close();
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
     });

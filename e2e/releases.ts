@@ -62,6 +62,18 @@ function recolour(png: Buffer): Buffer {
   return new Resvg(svg).render().asPng();
 }
 
+/** The files of `build` that `older` lacks or holds other bytes of under the same name. */
+export async function changedFiles(build: Build, older: Build): Promise<string[]> {
+  const changed = await Promise.all(
+    build.files.map(async (file) => {
+      const bytes = await readFile(join(build.dir, file));
+      const before = await readFile(join(older.dir, file)).catch(() => null);
+      return before?.equals(bytes) ? null : file;
+    }),
+  );
+  return changed.filter((file) => file !== null);
+}
+
 async function listFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
