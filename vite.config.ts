@@ -53,12 +53,14 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The manifest and its icons are added by the plugin itself.
-        globPatterns: ['**/*.{html,js,css,png}'],
+        // The page carries the script and style; the manifest and its icons are added by the
+        // plugin itself.
+        globPatterns: ['**/*.{html,png}'],
         globIgnores: ['icons/icon-*.png'],
-        // Only content-hashed names are versioned by their URL; the pictures keep theirs from
-        // release to release, so the worker must check their bytes.
-        dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
+        // The plugin takes every file under assets/ to be content-hashed unless told otherwise; none
+        // is (the pictures keep their names from release to release), so each is versioned by its
+        // bytes.
+        dontCacheBustURLsMatching: /(?!)/,
         // One classic script, which every browser can run as a worker.
         rollupFormat: 'iife',
       },
