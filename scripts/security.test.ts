@@ -11,7 +11,7 @@ describe('_headers', () => {
       expect(headersFor(read, path), path).toEqual(headersFor(rules, path));
     }
     expect(headersFor(read, '/')['Content-Security-Policy']).toContain(
-      "script-src 'self' 'sha256-c2NyaXB0'; style-src 'self' 'sha256-c3R5bGU='",
+      "script-src 'sha256-c2NyaXB0'; style-src 'sha256-c3R5bGU='",
     );
   });
 

@@ -19,12 +19,16 @@ export interface HeaderRule {
 /** The file static hosts read the headers from, at the root of the build. */
 export const headersFileName = '_headers';
 
-/** The policy for a page whose only inline code is the scripts and styles with these hashes. */
+// The page loads no script or style of its own by URL: what runs is what the hashes allow.
+const onlyThese = (directive: string, hashes: readonly string[]) =>
+  `${directive} ${hashes.length > 0 ? hashes.join(' ') : "'none'"}`;
+
+/** The policy for a page whose only code is the inline scripts and styles with these hashes. */
 export function contentSecurityPolicy({ scripts, styles }: InlineHashes): string {
   return [
     "default-src 'none'",
-    ["script-src 'self'", ...scripts].join(' '),
-    ["style-src 'self'", ...styles].join(' '),
+    onlyThese('script-src', scripts),
+    onlyThese('style-src', styles),
     "img-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",
