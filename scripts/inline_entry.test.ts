@@ -79,6 +79,13 @@ describe('inlineEntry', () => {
       { 'main.js': "document.body.append(new URL('./x.txt', import.meta.url).href);\n" },
     ],
     [
+      'a style that climbs out of the build for a file',
+      {
+        'main.js': "import './main.css';\ndocument.body.append('Rolled');\n",
+        'main.css': 'body { background: url(../../../x.png) }\n',
+      },
+    ],
+    [
       'a style that loads a file from another origin',
       {
         'main.js': "import './main.css';\n",

@@ -3,21 +3,23 @@ import type { Plugin } from 'vite';
 /** What would end an inline element early, or change how the HTML parser reads its text. */
 const breaksOut = { script: /<\/script|<!--/i, style: /<\/style/i };
 
-// Any origin serves to resolve paths within the build; only the path is kept.
-const buildRoot = new URL('https://build.invalid/');
+// Paths within the build, resolved as if it were served from this folder: one that climbs out of
+// it, or one with an origin of its own, leaves the folder and is refused.
+const buildRoot = new URL('https://build.invalid/build/');
 
 /**
  * Rewrites each `url()` of a stylesheet from `cssFile`'s folder to the page's, which is the build's
- * root. Only paths within the build can be rebased: anything with an origin of its own is refused.
+ * root. Only paths within the build can be rebased.
  */
 function rebaseUrls(css: string, cssFile: string, refuse: (message: string) => never): string {
   const cssUrl = new URL(cssFile, buildRoot);
   return css.replace(/\burl\(\s*(['"]?)([^'")]*)\1\s*\)/gi, (_, quote: string, url: string) => {
     const resolved = new URL(url, cssUrl);
-    if (resolved.origin !== buildRoot.origin || !resolved.pathname.startsWith('/')) {
+    if (resolved.origin !== buildRoot.origin || !resolved.pathname.startsWith(buildRoot.pathname)) {
       refuse(`${cssFile} refers to ${url}, outside the build; it cannot be inlined.`);
     }
-    return `url(${quote}${resolved.pathname.slice(1)}${resolved.search}${resolved.hash}${quote})`;
+    const path = resolved.pathname.slice(buildRoot.pathname.length);
+    return `url(${quote}${path}${resolved.search}${resolved.hash}${quote})`;
   });
 }
 

@@ -18,9 +18,10 @@ const picturesDecoded = () =>
 
 /**
  * Calls `then` once the page has drawn its first screen with every picture on it (or given up on
- * one that fails), so that work for later (the faces not shown yet, the service worker) never
- * shares the network or the main thread with the first screen. Call it after that screen is
- * rendered.
+ * one that fails), so that work for later (the other faces, the service worker) never shares the
+ * network or the main thread with the first screen. Call it after that screen is rendered. The
+ * button's picture, a border image in the style, is not among the page's images: the page's own
+ * preload of it counts towards the load event instead.
  */
 export function afterFirstDrawing(then: () => void): void {
   void Promise.all([loaded(), picturesDecoded()]).then(() => {

@@ -80,8 +80,8 @@ class _HomePageState extends Component<object, Dice> {
   override componentDidMount() {
     // Every tap on the button rolls, also one made while other fingers touch the screen.
     if (this.button.current) listenForTaps(this.button.current, this.rollDice);
-    // The faces not shown yet load after the first drawing, and are decoded before a roll shows
-    // them.
+    // Every face is fetched and decoded once the first screen is drawn, so that a roll shows its
+    // faces at once; the two on screen already are found in memory.
     afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));
   }
 
