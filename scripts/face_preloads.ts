@@ -16,7 +16,9 @@ export function facePreloads(faces: readonly string[]): Plugin {
   });
   return {
     name: 'face-preloads',
-    transformIndexHtml(html) {
+    transformIndexHtml(html, { path }) {
+      // Vitest's browser mode serves pages of its own through the same hook.
+      if (path !== '/index.html') return html;
       if (!html.includes(marker)) throw new Error(`index.html has no ${marker} to put them at.`);
       return html.replace(marker, links.join('\n    '));
     },
