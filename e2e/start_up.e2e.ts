@@ -48,3 +48,26 @@ test('the faces not shown yet load only after the first screen is drawn with its
   expect(drawnAt).toBeDefined();
   for (const startTime of otherFacesAt) expect(startTime).toBeGreaterThan(drawnAt ?? Infinity);
 });
+
+test("the page preloads the first screen's faces with the very sources their <img>s take", async ({
+  page,
+}) => {
+  await page.goto('./');
+  await page.waitForFunction(allPicturesPainted);
+  const { preloads, faces } = await page.evaluate(() => ({
+    preloads: [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][imagesrcset]')].map(
+      (link) => ({
+        src: link.getAttribute('href'),
+        srcset: link.imageSrcset,
+        sizes: link.imageSizes,
+      }),
+    ),
+    faces: [...document.querySelectorAll<HTMLImageElement>('.die-face')].map((image) => ({
+      src: image.getAttribute('src'),
+      srcset: image.srcset,
+      sizes: image.sizes,
+    })),
+  }));
+  // Any difference would have the browser fetch a second rendition after the preloaded one.
+  expect(preloads).toEqual(faces);
+});
