@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { facePreloads } from './scripts/face_preloads.ts';
 import { inlineEntry } from './scripts/inline_entry.ts';
 import { staticHostPreview } from './scripts/preview.ts';
 import { contentSecurityPolicyBuild } from './scripts/security.ts';
@@ -15,6 +16,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 20,
   },
   plugins: [
+    // The first screen's dice, 2 and 5.
+    facePreloads(['assets/images/2.png', 'assets/images/5.png']),
     // The page carries its script and style, then its policy with their hashes: in this order,
     // after every other change to the page and before the worker's precache reads the files.
     inlineEntry(),

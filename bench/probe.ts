@@ -1,4 +1,5 @@
 import { clearFrameLog } from '../harness/frames.ts';
+import { allPicturesPainted, buttonPictureArrived } from '../harness/page_probes.ts';
 import { pageScript } from '../harness/page_script.ts';
 
 /** What the first drawing of a fresh load showed when, in ms from navigation start. */
@@ -7,7 +8,10 @@ export interface StartMarks {
   fcp: number | null;
   /** End of the first frame that drew the label "Total Amount: 7". */
   totalShown: number | null;
-  /** End of the first frame that drew that label and every picture on the page. */
+  /**
+   * End of the first frame that drew that label with both faces decoded and the button's picture
+   * arrived.
+   */
   ready: number | null;
 }
 
@@ -84,16 +88,19 @@ function afterFrame(): (task: (now: number) => void) => void {
   };
 }
 
-function installStartProbe(whenDrawnMaker: typeof afterFrame): void {
+function installStartProbe(
+  whenDrawnMaker: typeof afterFrame,
+  facesPainted: typeof allPicturesPainted,
+  buttonArrived: typeof buttonPictureArrived,
+): void {
   const startLabel = 'Total Amount: 7';
   const whenDrawn = whenDrawnMaker();
   const marks: StartMarks = { fcp: null, totalShown: null, ready: null };
   let waiters: (() => void)[] = [];
-  const drawn = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
   const onFrame = () => {
     const label = document.querySelector('p.total')?.textContent.replace(/\s+/g, ' ').trim();
     if (label === startLabel) {
-      const pictured = Array.from(document.images).every(drawn);
+      const pictured = facesPainted() && buttonArrived();
       whenDrawn((now) => {
         marks.totalShown ??= now;
         if (pictured && marks.ready === null) {
@@ -259,7 +266,12 @@ function installTapProbe(
 }
 
 /** The start-up probe, as an init script. */
-export const startProbeScript = pageScript(installStartProbe, afterFrame);
+export const startProbeScript = pageScript(
+  installStartProbe,
+  afterFrame,
+  allPicturesPainted,
+  buttonPictureArrived,
+);
 
 /** The tap probe, as an init script; it reads the torn frames from `frameWatchScript`'s log. */
 export const tapProbeScript = pageScript(installTapProbe, afterFrame, clearFrameLog);

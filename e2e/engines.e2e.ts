@@ -5,14 +5,16 @@ import { serveStatic } from '../harness/server.ts';
 import { expect, test, waitFor } from './engines/fixtures.ts';
 import type { Tab } from './engines/engine.ts';
 import {
-  allPainted,
-  captionOverPicture,
+  allPicturesPainted,
   countRollsFromNow,
+  rollsCounted,
+  shownOnScreen,
+} from '../harness/page_probes.ts';
+import {
+  captionOverPicture,
   firstPictureGone,
   firstValueShown,
   focusRollButton,
-  rollsCounted,
-  shownOnScreen,
   workerActivated,
 } from './engines/probes.ts';
 import { expectScreenLayout, measureLayout } from './layout.ts';
@@ -22,7 +24,7 @@ const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true }
 
 async function openApp(tab: Tab, url: string) {
   await tab.goto(url);
-  await waitFor(tab, allPainted, 'the home screen with every picture painted');
+  await waitFor(tab, allPicturesPainted, 'the home screen with every picture painted');
 }
 
 /** Waits until `count` rolls have been made, then for the frame that shows the last one. */
@@ -79,7 +81,7 @@ test('150 rolls, each showing the faces of its values and their sum, every value
   for (let roll = 1; roll <= 150; roll++) {
     await tab.tap('.roll');
     await rolled(tab, roll);
-    await waitFor(tab, allPainted, `both faces painted after roll ${String(roll)}`);
+    await waitFor(tab, allPicturesPainted, `both faces painted after roll ${String(roll)}`);
     const { label, dice } = await tab.evaluate(shownOnScreen);
     for (const [side, die] of dice.entries()) {
       expect(die.face).toBe(`assets/images/${String(die.value)}.png`);
@@ -153,5 +155,5 @@ test('once visited, the app opens and rolls with its host gone', async ({ openTa
   await tab.evaluate(countRollsFromNow);
   await tab.tap('.roll');
   await rolled(tab, 1);
-  await waitFor(tab, allPainted, 'the rolled faces painted offline');
+  await waitFor(tab, allPicturesPainted, 'the rolled faces painted offline');
 });

@@ -10,8 +10,8 @@ test.describe('first drawing', () => {
     expect(await readScreen(page)).toEqual({
       label: 'Total Amount: 7',
       dice: [
-        { value: 2, name: 'Left die: 2', face: 'assets/images/2.png' },
-        { value: 5, name: 'Right die: 5', face: 'assets/images/5.png' },
+        { value: 2, name: 'Left die: 2', face: 'assets/images/2.png', painted: true },
+        { value: 5, name: 'Right die: 5', face: 'assets/images/5.png', painted: true },
       ],
     });
     const button = page.getByRole('button', { name: 'Roll Dice' });

@@ -1,9 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import {
+  allPicturesPainted,
+  countRollsFromNow,
+  rollsCounted,
+  shownOnScreen,
+} from '../harness/page_probes.ts';
 
 declare global {
   interface Window {
-    /** How many times the page has asked for entropy: once per roll. */
-    entropyRequests: number;
     /** Every Content-Security-Policy violation the page has reported. */
     policyViolations: string[];
   }
@@ -11,36 +15,20 @@ declare global {
 
 /** Counts the page's entropy requests from before its first script runs. */
 export async function countRolls(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const getRandomValues = crypto.getRandomValues.bind(crypto);
-    window.entropyRequests = 0;
-    crypto.getRandomValues = (array) => {
-      window.entropyRequests++;
-      return getRandomValues(array);
-    };
-  });
+  await page.addInitScript(countRollsFromNow);
 }
 
 /** The rolls made so far. */
 export function rolls(page: Page): Promise<number> {
-  return page.evaluate(() => window.entropyRequests);
+  return page.evaluate(rollsCounted);
 }
 
-/** What the screen shows: the label, and each die's value, name and face picture. */
+/** What the screen shows: the label, and each die's value, name, face and whether it is painted. */
 export function readScreen(page: Page) {
-  return page.evaluate(() => {
-    const dice = [...document.querySelectorAll('.die')].map((die) => ({
-      value: Number(die.querySelector('.die-value')?.textContent),
-      name: die.getAttribute('aria-label'),
-      face: die.querySelector('img')?.getAttribute('src') ?? null,
-    }));
-    return { label: document.querySelector('.total')?.textContent, dice };
-  });
+  return page.evaluate(shownOnScreen);
 }
 
-/** Whether every picture on the page has arrived and can be painted (run in the page). */
-export const allPicturesPainted = () =>
-  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+export { allPicturesPainted };
 
 /** Opens the app and waits for the home screen with every picture on it painted. */
 export async function openApp(page: Page): Promise<void> {

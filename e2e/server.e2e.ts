@@ -45,7 +45,7 @@ test.describe('the server', () => {
   });
 
   test('answers a missing file with 404, never with the page', async ({ request }) => {
-    for (const url of ['./assets/index-Missing1.js', './assets/images/7.png', './some/deep/link']) {
+    for (const url of ['./sw-old.js', './assets/images/7.png', './some/deep/link']) {
       const response = await request.get(url);
       expect(response.status(), url).toBe(404);
       expect(response.headers()['content-type'] ?? '', url).not.toContain('text/html');

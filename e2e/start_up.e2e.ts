@@ -1,4 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { allPicturesPainted } from '../harness/page_probes.ts';
+import { pageScript } from '../harness/page_script.ts';
 
 declare global {
   interface Window {
@@ -7,21 +9,19 @@ declare global {
   }
 }
 
+/** Records in the page when the first frame that drew the screen with its pictures began. */
+function watchFirstScreen(drawn: typeof allPicturesPainted): void {
+  const watch = (now: number) => {
+    if (drawn()) window.firstScreenDrawnAt = now;
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+
 test('the faces not shown yet load only after the first screen is drawn with its pictures', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    const watch = (now: number) => {
-      const images = [...document.images];
-      const drawn =
-        document.querySelector('.total') !== null &&
-        images.length > 0 &&
-        images.every((image) => image.complete && image.naturalWidth > 0);
-      if (drawn) window.firstScreenDrawnAt = now;
-      else requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
-  });
+  await page.addInitScript(pageScript(watchFirstScreen, allPicturesPainted));
   // The first screen's pictures arrive late, as on a slow network: the script has long run by then.
   await page.route(/\/assets\/images\/(2|5|button)\.png$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -47,4 +47,27 @@ test('the faces not shown yet load only after the first screen is drawn with its
   }));
   expect(drawnAt).toBeDefined();
   for (const startTime of otherFacesAt) expect(startTime).toBeGreaterThan(drawnAt ?? Infinity);
+});
+
+test("the page preloads the first screen's faces with the very sources their <img>s take", async ({
+  page,
+}) => {
+  await page.goto('./');
+  await page.waitForFunction(allPicturesPainted);
+  const { preloads, faces } = await page.evaluate(() => ({
+    preloads: [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][imagesrcset]')].map(
+      (link) => ({
+        src: link.getAttribute('href'),
+        srcset: link.imageSrcset,
+        sizes: link.imageSizes,
+      }),
+    ),
+    faces: [...document.querySelectorAll<HTMLImageElement>('.die-face')].map((image) => ({
+      src: image.getAttribute('src'),
+      srcset: image.srcset,
+      sizes: image.sizes,
+    })),
+  }));
+  // Any difference would have the browser fetch a second rendition after the preloaded one.
+  expect(preloads).toEqual(faces);
 });

@@ -2,7 +2,7 @@ import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** Whether `file` exists and may be run. */
-export function isExecutable(file: string): boolean {
+function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return true;
@@ -28,14 +28,24 @@ function missing(reason: string, hint: string): never {
   throw new Error(`${reason} ${hint}`);
 }
 
+/**
+ * The program that the environment variable `setting` names, or undefined when it is unset.
+ * Throws `hint` when it names no executable file, rather than passing over to another browser.
+ */
+export function programFromSetting(setting: string, hint: string): string | undefined {
+  const fromSetting = process.env[setting];
+  if (!fromSetting) return undefined;
+  if (isExecutable(fromSetting)) return fromSetting;
+  return missing(`${setting} is set to ${fromSetting}, which is not an executable file.`, hint);
+}
+
 /** A program named by the environment variable `setting`, else the first of `names` on PATH. */
 function findProgram(setting: string, names: readonly string[], hint: string): string {
-  const fromSetting = process.env[setting];
-  if (fromSetting) {
-    if (isExecutable(fromSetting)) return fromSetting;
-    missing(`${setting} is set to ${fromSetting}, which is not an executable file.`, hint);
-  }
-  return findOnPath(names) ?? missing(`No ${names[0] ?? setting} found.`, hint);
+  return (
+    programFromSetting(setting, hint) ??
+    findOnPath(names) ??
+    missing(`No ${names[0] ?? setting} found.`, hint)
+  );
 }
 
 /** The Firefox that the cross-engine tests drive: `FIREFOX_PATH`, else one on PATH. */
@@ -65,14 +75,8 @@ export function xvfbExecutable(): string {
  * Debian installs beside the library rather than on PATH (/usr/lib/<arch>/webkit2gtk-4.1/).
  */
 export function miniBrowserExecutable(): string {
-  const fromSetting = process.env.MINIBROWSER_PATH;
-  if (fromSetting) {
-    if (isExecutable(fromSetting)) return fromSetting;
-    missing(
-      `MINIBROWSER_PATH is set to ${fromSetting}, which is not an executable file.`,
-      webkitHint,
-    );
-  }
+  const fromSetting = programFromSetting('MINIBROWSER_PATH', webkitHint);
+  if (fromSetting) return fromSetting;
   for (const lib of ['/usr/lib', '/usr/lib64', '/usr/local/lib']) {
     let dirs: string[];
     try {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { getChromePath } from 'chrome-launcher';
 import { chromium } from 'playwright';
-import { isExecutable } from './browsers.ts';
+import { programFromSetting } from './browsers.ts';
 
 /** Flags for every Chromium the tests and the benchmark start. */
 export const chromiumArgs = [
@@ -30,14 +30,9 @@ function installedChrome(): string | undefined {
  * is none.
  */
 export function chromiumExecutable(): string | undefined {
-  const fromSetting = process.env.CHROME_PATH;
-  if (fromSetting) {
-    // chrome-launcher would pass over a wrong setting and find another browser.
-    if (isExecutable(fromSetting)) return fromSetting;
-    throw new Error(
-      `CHROME_PATH is set to ${fromSetting}, which is not an executable file. ${hint}`,
-    );
-  }
+  // chrome-launcher would pass over a wrong setting and find another browser.
+  const fromSetting = programFromSetting('CHROME_PATH', hint);
+  if (fromSetting) return fromSetting;
   const installed = installedChrome();
   if (installed) return installed;
   if (existsSync(chromium.executablePath())) return undefined;

@@ -1,36 +1,5 @@
-// Page-side probes for the cross-engine scenarios: each runs in the page, sent as its source.
-
-/** What the screen shows: the label, and each die's value, name, face and whether it is painted. */
-export const shownOnScreen = () => ({
-  label: document.querySelector('.total')?.textContent,
-  dice: [...document.querySelectorAll('.die')].map((die) => {
-    const face = die.querySelector('img');
-    return {
-      value: Number(die.querySelector('.die-value')?.textContent),
-      name: die.getAttribute('aria-label'),
-      face: face?.getAttribute('src') ?? null,
-      painted: !!face && face.complete && face.naturalWidth > 0,
-    };
-  }),
-});
-
-/** Whether the home screen is up with every picture on it painted. */
-export const allPainted = () =>
-  !!document.querySelector('.total') &&
-  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
-
-/** Counts the rolls from now on: each roll asks once for entropy. */
-export const countRollsFromNow = () => {
-  const getRandomValues = crypto.getRandomValues.bind(crypto);
-  window.entropyRequests = 0;
-  crypto.getRandomValues = (array) => {
-    window.entropyRequests++;
-    return getRandomValues(array);
-  };
-};
-
-/** The rolls counted so far. */
-export const rollsCounted = () => window.entropyRequests;
+// Page-side probes of the cross-engine scenarios alone (the shared ones are in
+// harness/page_probes.ts): each runs in the page, sent as its source.
 
 /** Focuses the roll button, as a keyboard user's Tab would, and says whether it took the focus. */
 export const focusRollButton = () => {

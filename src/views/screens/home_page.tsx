@@ -4,18 +4,9 @@ import type { TargetedMouseEvent } from 'preact';
 import { afterFirstDrawing } from '../../platform/first_drawing.ts';
 import { createRandom, roll } from '../../platform/random.ts';
 import type { Dice } from '../../platform/random.ts';
+import { faceSources } from '../../platform/faces.ts';
 import { preloadImages } from '../../platform/preload.ts';
-import type { ImageSources } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
-
-// Each face in two renditions, 480 and 1024 px square (scripts/draw_images.ts draws both), and the
-// width a die takes: half the frame less the margins and the gap, the frame being the viewport's
-// width held upright and at most its height held sideways. index.html preloads with the same.
-const faceSources = (src: string): ImageSources => ({
-  src,
-  srcset: `${src} 480w, ${src.replace(/\.png$/, '-1024.png')} 1024w`,
-  sizes: '(orientation: landscape) calc(50vh - 24px), calc(50vw - 24px)',
-});
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {

@@ -1,0 +1,56 @@
+// Probes that run in the page, for Playwright's evaluate and init scripts, the engine drivers'
+// evaluate and the benchmark's init script. Each is sent as its source, so it closes over nothing;
+// and each is a function, never a string to eval, which the page's security policy forbids.
+
+declare global {
+  interface Window {
+    /** How many times the page has asked for entropy: once per roll. */
+    entropyRequests: number;
+  }
+}
+
+/** Counts the rolls from now on: each roll asks once for entropy. */
+export const countRollsFromNow = () => {
+  const getRandomValues = crypto.getRandomValues.bind(crypto);
+  window.entropyRequests = 0;
+  crypto.getRandomValues = (array) => {
+    window.entropyRequests++;
+    return getRandomValues(array);
+  };
+};
+
+/** The rolls counted so far. */
+export const rollsCounted = () => window.entropyRequests;
+
+/** What the screen shows: the label, and each die's value, name, face and whether it is painted. */
+export const shownOnScreen = () => ({
+  label: document.querySelector('.total')?.textContent,
+  dice: [...document.querySelectorAll('.die')].map((die) => {
+    const face = die.querySelector('img');
+    return {
+      value: Number(die.querySelector('.die-value')?.textContent),
+      name: die.getAttribute('aria-label'),
+      face: face?.getAttribute('src') ?? null,
+      painted: !!face && face.complete && face.naturalWidth > 0,
+    };
+  }),
+});
+
+/** Whether the home screen is up with every picture on it arrived and ready to be painted. */
+export const allPicturesPainted = () =>
+  !!document.querySelector('.total') &&
+  [...document.images].every((image) => image.complete && image.naturalWidth > 0);
+
+/**
+ * Whether the roll button's picture has arrived. It is a CSS border image, which is in no
+ * `document.images` and tells no script when it is decoded: the end of its download is the nearest
+ * the page can see.
+ */
+export const buttonPictureArrived = () =>
+  performance
+    .getEntriesByType('resource')
+    .some(
+      (entry) =>
+        /\/assets\/images\/button\.png$/.test(entry.name) &&
+        (entry as PerformanceResourceTiming).responseEnd > 0,
+    );
