@@ -15,7 +15,7 @@ export function facePreloads(faces: readonly string[]): Plugin {
     return `<link rel="preload" as="image" href="${src}" imagesrcset="${srcset}" imagesizes="${sizes}" fetchpriority="high" />`;
   });
   return {
-    name: 'face-preloads',
+    name: 'dice:face-preloads',
     transformIndexHtml(html, { path }) {
       // Vitest's browser mode serves pages of its own through the same hook.
       if (path !== '/index.html') return html;
