@@ -489,6 +489,31 @@ test.describe('a file lost from the offline copy is stored again', () => {
   }
 });
 
+test('a host that sends index.html to its folder: installed, and the page restored, it opens', async ({
+  phone,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first, {}, onEnd);
+  host.fault('index.html', { kind: 'redirect', to: '' });
+  const redirected = () =>
+    host.takeServed().some(({ file, status }) => file === 'index.html' && status === 301);
+  await install(phone, host.url);
+  expect(redirected(), 'the install fetched the page by its name').toBe(true);
+  await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+
+  const page = await phone.open(host.url);
+  expect(await storedCopy(page, 'index.html', 'delete')).toBe(true);
+  await page.close();
+  host.takeServed();
+  // A start at another stored file: the worker's restore, not the page's own fetch, stores it.
+  const restored = await phone.open(`${host.url}manifest.webmanifest`);
+  await expect.poll(() => storedCopy(restored, 'index.html', 'find')).toBe(true);
+  await restored.close();
+  expect(redirected(), 'the restore fetched the page by its name').toBe(true);
+  await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+});
+
 test.describe('a link deep into the app opens the app', () => {
   for (const base of ['/', '/games/dice/']) {
     test(`served from ${base}`, async ({ phone, releases, fingerprints }) => {
