@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../harness/server.ts';
+import { integrityOf } from '../scripts/precache_integrity.ts';
 import {
   allPicturesPainted,
   countRolls,
@@ -124,12 +124,14 @@ test('the worker precaches every file by its bytes, so a changed picture is fetc
   request,
 }) => {
   const worker = await (await request.get('./sw.js')).text();
-  const manifest = /(\[\{"integrity":.*?\}\])/.exec(worker)?.[1];
+  // The one array of objects with a "url", whatever the order of their keys.
+  const manifest = /\[\{[^[\]]*"url":[^[\]]*\}\]/.exec(worker)?.[0];
   const entries = JSON.parse(manifest ?? '[]') as {
     url: string;
     revision: string | null;
     integrity: string;
   }[];
+  expect(entries.length).toBeGreaterThan(0);
   const entryOf = new Map(entries.map((entry) => [entry.url, entry]));
   const pictures = ['1', '2', '3', '4', '5', '6', 'button'].map(
     (name) => `assets/images/${name}.png`,
@@ -140,6 +142,6 @@ test('the worker precaches every file by its bytes, so a changed picture is fetc
   // Each entry is checked against the bytes the server sends for it.
   for (const { url, integrity } of entries) {
     const bytes = await (await request.get(`./${url}`)).body();
-    expect(integrity, url).toBe(`sha384-${createHash('sha384').update(bytes).digest('base64')}`);
+    expect(integrity, url).toBe(integrityOf(bytes));
   }
 });

@@ -101,9 +101,8 @@ test.describe('a start that works', () => {
     await expect(page.locator('.launch-failed')).toHaveCount(0);
   });
 
-  test('launches within about a second when the orientation lock never answers', async ({
-    page,
-  }) => {
+  // How soon is bounded by the unit tests, on a fake clock: here, only that it launches at all.
+  test('launches when the orientation lock never answers', async ({ page }) => {
     await page.addInitScript(() => {
       window.lockRequests = 0;
       screen.orientation.lock = () => {
@@ -112,7 +111,7 @@ test.describe('a start that works', () => {
       };
     });
     await page.goto('./');
-    await expect(page.locator('.total')).toHaveText('Total Amount: 7', { timeout: 3000 });
+    await expect(page.locator('.total')).toHaveText('Total Amount: 7');
     expect(await page.evaluate(() => window.lockRequests)).toBe(1);
     await expect(page.locator('.launch-failed')).toHaveCount(0);
   });

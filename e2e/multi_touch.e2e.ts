@@ -4,8 +4,10 @@ import { countRolls, openApp, readScreen, rolls } from './screen.ts';
 
 declare global {
   interface Window {
-    /** How many click events have reached the page. */
+    /** How many click events have reached the button. */
     clicks: number;
+    /** How many have reached anything else. */
+    otherClicks: number;
   }
 }
 
@@ -39,14 +41,21 @@ async function middleOf(page: Page, selector: string, dx = 0, dy = 0) {
   return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 + dy };
 }
 
-/** Lets every event the input above can still cause arrive and be handled. */
-function settle(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        requestAnimationFrame(() => setTimeout(resolve, 300));
-      }),
-  );
+/**
+ * Waits until every event the input so far can still cause has arrived and been handled. The
+ * browser handles input in order, so once a lone tap (or a click, for a page without touch) at the
+ * screen's edge has made its click there, any click owed by the input before it has come.
+ */
+async function settle(page: Page, by: 'touch' | 'mouse' = 'touch') {
+  const before = await page.evaluate(() => window.otherClicks);
+  const edge = await middleOf(page, '.home', -200);
+  if (by === 'mouse') await page.mouse.click(edge.x, edge.y);
+  else {
+    const touch = await fingers(page);
+    await touch.down({ ...edge, id: 99 });
+    await touch.lift({ ...edge, id: 99 });
+  }
+  await expect.poll(() => page.evaluate(() => window.otherClicks)).toBe(before + 1);
 }
 
 /** The label is the sum of the two faces shown. */
@@ -56,12 +65,25 @@ async function expectScreenAgrees(page: Page) {
   expect(label).toBe(`Total Amount: ${String(left + right)}`);
 }
 
+/** Counts the clicks that reach the page from its first script on. */
+function countClicks(page: Page) {
+  return page.addInitScript(() => {
+    window.clicks = 0;
+    window.otherClicks = 0;
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof Element && event.target.closest('.roll')) window.clicks++;
+        else window.otherClicks++;
+      },
+      { capture: true },
+    );
+  });
+}
+
 test.beforeEach(async ({ page }) => {
   await countRolls(page);
-  await page.addInitScript(() => {
-    window.clicks = 0;
-    document.addEventListener('click', () => window.clicks++, { capture: true });
-  });
+  await countClicks(page);
   await openApp(page);
 });
 
@@ -166,17 +188,18 @@ test.describe('exactly one roll per tap, click or key', () => {
     });
     const page = await context.newPage();
     await countRolls(page);
+    await countClicks(page);
     await openApp(page);
     await page.locator('.roll').click();
-    await settle(page);
+    await settle(page, 'mouse');
     expect(await rolls(page)).toBe(1);
     await page.locator('.roll').dblclick();
-    await settle(page);
+    await settle(page, 'mouse');
     expect(await rolls(page)).toBe(3);
     await page.locator('.roll').focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
-    await settle(page);
+    await settle(page, 'mouse');
     expect(await rolls(page)).toBe(5);
     await expectScreenAgrees(page);
     await context.close();

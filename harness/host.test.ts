@@ -97,6 +97,24 @@ describe('startHost', () => {
     expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(face);
   });
 
+  it('redirects a file asked for by name, and serves it at the address it sends to', async () => {
+    const served = await host(join(root, 'first'), { base: '/games/dice/' });
+    served.fault('index.html', { kind: 'redirect', to: '' });
+    const redirect = await fetch(new URL('index.html', served.url), { redirect: 'manual' });
+    expect([redirect.status, redirect.headers.get('location')]).toEqual([301, '/games/dice/']);
+    const followed = await fetch(new URL('index.html', served.url));
+    expect([followed.redirected, followed.url, await followed.text()]).toEqual([
+      true,
+      served.url,
+      page,
+    ]);
+    expect(served.takeServed().map(({ file, status }) => [file, status])).toEqual([
+      ['index.html', 301],
+      ['index.html', 301],
+      ['index.html', 200],
+    ]);
+  });
+
   it('serves under a folder of the site, and nothing outside it', async () => {
     const served = await host(join(root, 'first'), { base: '/games/dice/', missing: 'page' });
     expect(served.url).toMatch(/\/games\/dice\/$/);

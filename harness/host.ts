@@ -15,7 +15,12 @@ export type Fault =
   /** A well-formed 200 whose body, and Content-Length, stop after `bytes` bytes. */
   | { kind: 'cut'; bytes: number }
   /** The right length, with some bytes in the middle changed. */
-  | { kind: 'corrupt' };
+  | { kind: 'corrupt' }
+  /**
+   * Asked for by its own name, answered with a 301 to `to` (relative to the app's folder), as
+   * Cloudflare Pages sends `/index.html` to `/`; asked for as the folder, the page is served.
+   */
+  | { kind: 'redirect'; to: string };
 
 /** How a host is set up. */
 export interface HostOptions {
@@ -92,7 +97,14 @@ export async function startHost(dir: string, options: HostOptions = {}): Promise
 
   const respond = async (request: IncomingMessage, response: ServerResponse) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-    const file = path.startsWith(base) ? path.slice(base.length) || 'index.html' : null;
+    const named = path.startsWith(base) ? path.slice(base.length) : null;
+    const file = named === null ? null : named || 'index.html';
+    const fault = named ? faults.get(named) : undefined;
+    if (file !== null && fault?.kind === 'redirect') {
+      served.push({ file, at: performance.now(), status: 301 });
+      response.writeHead(301, { Location: base + fault.to, 'Cache-Control': 'no-cache' }).end();
+      return;
+    }
     const found = file === null ? null : await answer(file);
     if (file !== null) served.push({ file, at: performance.now(), status: found ? 200 : 404 });
     if (!found) {

@@ -1,26 +1,28 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { fakeOrientation, primaryPointer } from './testing/device.ts';
+import { watchUnhandledRejections } from './testing/rejections.ts';
+
+// A real registration would install the app's worker into the test runner's own page.
+vi.mock('./platform/service_worker.ts', () => ({ registerServiceWorker: vi.fn() }));
 
 let root: HTMLElement;
-const unhandled: unknown[] = [];
-const recordUnhandled = (event: PromiseRejectionEvent) => {
-  unhandled.push(event.reason);
-};
+let unhandled: ReturnType<typeof watchUnhandledRejections>;
 
 beforeEach(() => {
   root = document.createElement('div');
   root.id = 'app';
   document.body.append(root);
-  unhandled.length = 0;
-  addEventListener('unhandledrejection', recordUnhandled);
+  unhandled = watchUnhandledRejections();
+  vi.mocked(registerServiceWorker).mockReset();
 });
 
 afterEach(() => {
   render(null, root);
   root.remove();
-  removeEventListener('unhandledrejection', recordUnhandled);
+  unhandled.stop();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -40,9 +42,6 @@ function controlledLock() {
   return { lock, ...answer };
 }
 
-// Lets every pending task and microtask run, as the browser would before painting.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 describe('main', () => {
   it.each([
     ['granted', 'grant'],
@@ -50,19 +49,18 @@ describe('main', () => {
   ] as const)(
     'draws nothing until the orientation request is answered, then the home screen (%s)',
     async (_, answer) => {
+      // The second's bound can't run out, however slow the machine: only the answer launches.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const request = controlledLock();
       const started = main();
-      await vi.waitFor(() => {
-        expect(request.lock).toHaveBeenCalledExactlyOnceWith('portrait-primary');
-      });
-      await settle();
+      while (request.lock.mock.calls.length === 0) await new Promise(requestAnimationFrame);
+      expect(request.lock).toHaveBeenCalledExactlyOnceWith('portrait-primary');
       expect(root.childElementCount).toBe(0);
 
       request[answer]();
       await started;
       expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
-      await settle();
-      expect(unhandled).toEqual([]);
+      expect(await unhandled.reported()).toEqual([]);
     },
   );
 
@@ -93,6 +91,15 @@ describe('main', () => {
     expect(launched).toBe(true);
     expect(root.dataset.turn).toBe('270');
     expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+  });
+
+  it('registers the worker once, after the home screen is drawn', async () => {
+    const drawn: boolean[] = [];
+    vi.mocked(registerServiceWorker).mockImplementation(() => {
+      drawn.push(root.querySelector('.total') !== null);
+    });
+    await main();
+    expect(drawn).toEqual([true]);
   });
 
   it("replaces the page's could-not-start message with the home screen", async () => {

@@ -1,5 +1,6 @@
 import { PrecacheController, PrecacheRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { copyResponse } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -43,7 +44,10 @@ async function restoreMissing(): Promise<void> {
   await Promise.all(
     missing.map(async ([url, key]) => {
       const response = await fetch(checkedRequest(url, key)).catch(() => null);
-      if (response?.ok) await cache.put(key, response);
+      // As the precache's own install does: a redirected response (a host sending index.html to
+      // its folder) answers no navigation, so only its body and headers are kept.
+      if (response?.ok)
+        await cache.put(key, response.redirected ? await copyResponse(response) : response);
     }),
   );
 }
@@ -63,7 +67,7 @@ async function installAll(event: ExtendableEvent): Promise<void> {
 self.addEventListener('install', (event) => {
   event.waitUntil(installAll(event));
 });
-// Waits on the event itself.
+// activate() calls event.waitUntil itself, so its promise is not passed on.
 self.addEventListener('activate', (event) => void precache.activate(event));
 cleanupOutdatedCaches();
 

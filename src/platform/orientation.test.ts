@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeOrientation, primaryPointer } from '../testing/device.ts';
+import { watchUnhandledRejections } from '../testing/rejections.ts';
 import { keepUpright, lockPortrait, uprightTurn } from './orientation.ts';
 
 afterEach(() => {
@@ -113,8 +114,7 @@ describe('lockPortrait', () => {
 
   it('lets a refusal that comes after the wait pass unnoticed', async () => {
     vi.useFakeTimers();
-    const unhandled = vi.fn();
-    addEventListener('unhandledrejection', unhandled);
+    const unhandled = watchUnhandledRejections();
     vi.spyOn(screen.orientation, 'lock').mockReturnValue(
       new Promise((_, reject) => {
         setTimeout(reject, 1500, new DOMException('late', 'NotSupportedError'));
@@ -123,10 +123,9 @@ describe('lockPortrait', () => {
     const result = lockPortrait();
     await vi.advanceTimersByTimeAsync(1500);
     await expect(result).resolves.toBe(false);
-    vi.useRealTimers();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    removeEventListener('unhandledrejection', unhandled);
-    expect(unhandled).not.toHaveBeenCalled();
+    const reported = await unhandled.reported();
+    unhandled.stop();
+    expect(reported).toEqual([]);
   });
 
   it('settles with false where there is no orientation API', async () => {

@@ -115,12 +115,14 @@ describe('listenForTaps', () => {
       ],
     ],
     [
-      'a mouse that leaves while pressed and comes back',
-      0,
+      // The press was forgotten as it left, so its click is one no tracked press made.
+      'a mouse that leaves while pressed and comes back, and the click of it',
+      1,
       [
         ['pointerdown', 1],
         ['pointerleave', 1],
         ['pointerup', 1],
+        ['click', 1],
       ],
     ],
     [
@@ -190,6 +192,27 @@ describe('listenForTaps', () => {
         ['pointerdown', 2, 50],
         ['pointerup', 1],
         ['keydown', -1],
+        ['click', -1],
+      ],
+    ],
+    [
+      'two fingers tapped together, which makes no click, then a click from no pointer',
+      3,
+      [
+        ['pointerdown', 1, -40],
+        ['pointerdown', 2, 40],
+        ['pointerup', 1, -40],
+        ['pointerup', 2, 40],
+        ['click', -1],
+      ],
+    ],
+    [
+      'a finger lifted while another stays down, then a click from no pointer',
+      2,
+      [
+        ['pointerdown', 1],
+        ['pointerdown', 2, 50],
+        ['pointerup', 1],
         ['click', -1],
       ],
     ],

@@ -13,7 +13,9 @@ const slop = 10;
  */
 export function listenForTaps(element: HTMLElement, onTap: () => void): void {
   // The pointers now pressed on the element: where each went down, and whether it is still a tap.
-  const presses = new Map<number, { x: number; y: number; tap: boolean }>();
+  // `alone` says no other pointer was pressed on the element meanwhile: only then does the browser
+  // make a click of the lift.
+  const presses = new Map<number, { x: number; y: number; tap: boolean; alone: boolean }>();
   // Whether a pointer has lifted from the element whose click, if the browser makes one, is still
   // to come. Which pointer made a click, engines don't agree on telling, so it is not asked.
   let clickOwed = false;
@@ -27,7 +29,9 @@ export function listenForTaps(element: HTMLElement, onTap: () => void): void {
     if (event.button !== 0) return;
     // A pointer's click comes before the next press, so none is owed any more.
     clickOwed = false;
-    presses.set(event.pointerId, { x: event.clientX, y: event.clientY, tap: true });
+    for (const press of presses.values()) press.alone = false;
+    const alone = presses.size === 0;
+    presses.set(event.pointerId, { x: event.clientX, y: event.clientY, tap: true, alone });
   });
   element.addEventListener('pointermove', (event) => {
     const press = presses.get(event.pointerId);
@@ -37,7 +41,9 @@ export function listenForTaps(element: HTMLElement, onTap: () => void): void {
     const press = presses.get(event.pointerId);
     if (!press) return;
     forget(event);
-    clickOwed = true;
+    // A lift while another pointer is down, or after one was, makes no click: owing one would
+    // swallow the next click that comes from no pointer at all.
+    clickOwed = press.alone && presses.size === 0;
     // A finger's events keep coming here wherever it goes, so where it lifts is looked up.
     const under = document.elementFromPoint(event.clientX, event.clientY);
     if (press.tap && !beyondSlop(event, press) && under && element.contains(under)) onTap();

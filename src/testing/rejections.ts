@@ -1,0 +1,31 @@
+/** The promise rejections left unhandled from now on, as the browser reports them. */
+export function watchUnhandledRejections() {
+  const reasons: unknown[] = [];
+  const marks = new Map<unknown, () => void>();
+  const record = (event: PromiseRejectionEvent) => {
+    const mark = marks.get(event.reason);
+    if (mark) {
+      event.preventDefault();
+      mark();
+    } else reasons.push(event.reason);
+  };
+  addEventListener('unhandledrejection', record);
+  return {
+    /**
+     * Every one until now, once reported: the browser reports them in the order they happened,
+     * so a rejection of its own, reported, comes after them.
+     */
+    reported: async (): Promise<unknown[]> => {
+      const mark = new Error('marks the end of the rejections to report');
+      await new Promise<void>((resolve) => {
+        marks.set(mark, resolve);
+        void Promise.reject(mark);
+      });
+      marks.delete(mark);
+      return [...reasons];
+    },
+    stop: () => {
+      removeEventListener('unhandledrejection', record);
+    },
+  };
+}
