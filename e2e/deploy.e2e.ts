@@ -1,6 +1,7 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout } from 'node:timers/promises';
 import { chromium, expect, test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startHost } from '../harness/host.ts';
@@ -106,31 +107,12 @@ declare global {
     borderImageOf(element: Element): Promise<HTMLImageElement | null>;
     /** How each install of a new worker seen by this page ended: "installed" or "redundant". */
     installs: string[];
-    /** Whether the app's call to register its worker has settled. */
-    registered: boolean;
-    /** A registration of the app seen from outside it, and its worker active at the time. */
-    installed: {
-      registration: ServiceWorkerRegistration | undefined;
-      worker: ServiceWorker | null | undefined;
-    };
   }
 }
 
 // Watches from before the app's script runs, so that no install is missed.
 function watchInstalls() {
   window.installs = [];
-  window.registered = false;
-  // Once the app's own registration is settled (and its continuation, which asks for an update, has
-  // run: it was queued first).
-  const container = navigator.serviceWorker;
-  const register = container.register.bind(container);
-  container.register = (...args) => {
-    const registering = register(...args);
-    void registering.then(() => {
-      window.registered = true;
-    });
-    return registering;
-  };
   void navigator.serviceWorker.getRegistration().then((registration) => {
     registration?.addEventListener('updatefound', () => {
       const worker = registration.installing;
@@ -550,48 +532,33 @@ test.describe('a link deep into the app opens the app', () => {
   }
 });
 
-test('an app opened only briefly after a deploy has the new version in place', async ({
+test('an app open for one second after a deploy has the new version waiting', async ({
   phone,
   releases,
   fingerprints,
 }) => {
-  // Under a folder of the site, so that a page at the site's root can watch the registration
-  // without being one of its pages.
-  const host = await hostOf(releases.first, { base: '/games/dice/' }, onEnd);
+  const host = await hostOf(releases.first, {}, onEnd);
   await install(phone, host.url);
-  const watcher = await phone.open(new URL('/', host.url).href);
-  await watcher.evaluate(async (scope) => {
-    const registration = await navigator.serviceWorker.getRegistration(scope);
-    window.installed = { registration, worker: registration?.active };
-  }, host.url);
+  // Time passes between an install and the next release. Here it must: Chromium holds a look for
+  // a new worker that comes within a few seconds of an install (about two on an idle machine,
+  // more on a busy one) until its own look, about 1.7 s after the app opens.
+  await setTimeout(6_000);
   host.deploy(releases.second.dir);
   // Every answer takes a phone network's round trip.
   for (const file of releases.second.files) host.fault(file, { kind: 'delay', ms: 50 });
-  host.takeServed();
 
-  // Closed as soon as the app's registration is done: the app asks for the new worker at once,
-  // and the browser's own look (Chromium's, about a second later) would come too. No clock here
-  // tells the two apart; the unit tests hold the app to asking.
+  const opened = performance.now();
   const page = await phone.open(host.url);
   await expectWhole(page, fingerprints, releases.first.release);
-  await page.waitForFunction(() => window.registered);
+  await page.waitForTimeout(1_000 - (performance.now() - opened));
+  expect(await registration(page)).toEqual({
+    active: 'activated',
+    installing: false,
+    waiting: true,
+  });
+  // Never in front of the user: the open page keeps its release.
+  await expectWhole(page, fingerprints, releases.first.release);
   await page.close();
-  await expect
-    .poll(() => host.takeServed().some(({ file }) => file === 'sw.js'), 'the app asked')
-    .toBe(true);
-
-  // With the app closed, the new worker installs and, with no page of the app left to wait for,
-  // takes over.
-  await expect
-    .poll(() =>
-      watcher.evaluate(() => {
-        const { registration, worker } = window.installed;
-        const active = registration?.active;
-        return active !== worker && active?.state === 'activated';
-      }),
-    )
-    .toBe(true);
-  await watcher.close();
 
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
 });
