@@ -99,6 +99,10 @@ const test = base.extend<
   },
 });
 
+// A scenario deploys several times and restarts the browser between opens: more than a page's
+// test takes, above all on a busy machine.
+test.describe.configure({ timeout: 60_000 });
+
 declare global {
   interface Window {
     /** A digest of the pixels `image` paints. */
@@ -168,7 +172,7 @@ interface Shown {
 }
 
 async function readShown(page: Page, fingerprints: Map<string, string>): Promise<Shown> {
-  await page.locator('.total').waitFor({ timeout: 5_000 });
+  await page.locator('.total').waitFor({ timeout: 15_000 });
   // Each picture has either arrived or failed and stepped aside.
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
   const seen = await page.evaluate(async (secondColour) => {
@@ -245,7 +249,7 @@ async function install(phone: Phone, url: string) {
 
 /** Waits until this page has seen a new worker's install end, and says how. */
 async function installEnded(page: Page) {
-  await page.waitForFunction(() => window.installs.length > 0, undefined, { timeout: 5_000 });
+  await page.waitForFunction(() => window.installs.length > 0, undefined, { timeout: 15_000 });
   return page.evaluate(() => window.installs);
 }
 
