@@ -1,8 +1,9 @@
 import { afterFirstDrawing } from './first_drawing.ts';
 
-// The browser's own look for a new worker comes about 1.7 s after the app starts (Chromium) and is
-// dropped when the app closes sooner; registering again never looks (the registration exists).
-// So an app that is already installed asks at once, and a deploy is found by a short open too.
+// The browser's own look for a new worker comes well over a second after the app starts (about
+// 1.2-1.7 s in Chromium), and may not come at all if the browser is closed sooner; registering
+// again never looks, since the registration exists. So an app that is already installed asks at
+// once, and a deploy is found by a short open too.
 async function register(): Promise<void> {
   const installed = navigator.serviceWorker.controller !== null;
   const registration = await navigator.serviceWorker.register('./sw.js', { scope: './' });
