@@ -19,6 +19,17 @@ export const countRollsFromNow = () => {
   };
 };
 
+/**
+ * Makes every roll from now on come out as the first did: each seeds its generator from the same
+ * entropy. Install it before `countRollsFromNow`, which counts the requests made of it.
+ */
+export const repeatEveryRoll = () => {
+  crypto.getRandomValues = (array) => {
+    if (array instanceof Uint32Array) array.fill(0x9e3779b9);
+    return array;
+  };
+};
+
 /** The rolls counted so far. */
 export const rollsCounted = () => window.entropyRequests;
 

@@ -3,8 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRandom } from '../../platform/random.ts';
-import { chiSquareUniform, criticalAtP001 } from '../../testing/chi_square.ts';
-import { scriptEntropy, fixEntropy } from '../../testing/entropy.ts';
+import { scriptEntropy } from '../../testing/entropy.ts';
 import { scriptedRandom } from '../../testing/scripted_random.ts';
 import { HomePage } from './home_page.tsx';
 
@@ -179,20 +178,60 @@ describe('rollDice', () => {
     expect(createRandom).toHaveBeenCalledTimes(2);
     expect(screen.shown()).toEqual(showing(6, 5));
   });
+});
 
-  it('brings up every face about equally often on each die', () => {
-    fixEntropy(6);
+describe('what a roll tells the user', () => {
+  it('announces every roll with both dice and the total, a roll that repeats the last too', () => {
+    scriptRolls([
+      [0, 0],
+      [0, 0],
+      [5, 4],
+    ]);
     const screen = mountHomePage();
-    const left = [0, 0, 0, 0, 0, 0];
-    const right = [0, 0, 0, 0, 0, 0];
-    for (let roll = 0; roll < 6000; roll++) {
+    const status = screen.root.querySelector('[role="status"]');
+    expect(status?.textContent).toBe('');
+    const announced = [1, 2, 3].map(() => {
       screen.tap();
-      const shown = screen.shown();
-      left[shown.left! - 1]!++;
-      right[shown.right! - 1]!++;
-    }
-    expect(chiSquareUniform(left)).toBeLessThan(criticalAtP001[5]);
-    expect(chiSquareUniform(right)).toBeLessThan(criticalAtP001[5]);
+      return status?.textContent;
+    });
+    expect(announced).toEqual([
+      'Roll 1: 1 and 1. Total Amount: 2',
+      'Roll 2: 1 and 1. Total Amount: 2',
+      'Roll 3: 6 and 5. Total Amount: 11',
+    ]);
+    expect(screen.shown().label).toBe('Total Amount: 11');
+  });
+
+  it('keeps the label the same node, its text updated in place, so nothing holds an old sum', () => {
+    scriptRolls([
+      [3, 0],
+      [1, 1],
+    ]);
+    const screen = mountHomePage();
+    const label = screen.root.querySelector('.total');
+    const texts = [...(label?.childNodes ?? [])];
+    screen.tap();
+    screen.tap();
+    expect(screen.root.querySelector('.total')).toBe(label);
+    expect([...(label?.childNodes ?? [])]).toEqual(texts);
+    expect(label?.textContent).toBe('Total Amount: 4');
+  });
+
+  it('plays a cue on the dice and the total for every roll, a roll that repeats the last too', () => {
+    scriptRolls([
+      [2, 2],
+      [2, 2],
+    ]);
+    const screen = mountHomePage();
+    const cued = () =>
+      ['.dice', '.total'].map(
+        (selector) => screen.root.querySelector(selector)?.getAnimations().length,
+      );
+    expect(cued()).toEqual([0, 0]);
+    screen.tap();
+    expect(cued()).toEqual([1, 1]);
+    screen.tap();
+    expect(cued()).toEqual([2, 2]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { Dice } from '../../platform/random.ts';
 import { faceSources } from '../../platform/faces.ts';
 import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
+import { playRollCue } from './roll_cue.ts';
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
@@ -52,7 +53,17 @@ function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; fac
   );
 }
 
-class _HomePageState extends Component<object, Dice> {
+/** The dice, and how many rolls have been made: every roll is announced, a repeat of the last too. */
+interface HomeState extends Dice {
+  rolls: number;
+}
+
+/** What a screen reader says of a roll: the count tells it from the last one when the dice repeat. */
+const announcement = ({ leftDiceNumber, rightDiceNumber, totalAmount, rolls }: HomeState) =>
+  `Roll ${String(rolls)}: ${String(leftDiceNumber)} and ${String(rightDiceNumber)}. ` +
+  `Total Amount: ${String(totalAmount)}`;
+
+class _HomePageState extends Component<object, HomeState> {
   // The face table: a die showing v shows diceImages[v − 1], and a roll draws from its length.
   readonly diceImages = [
     'assets/images/1.png',
@@ -64,9 +75,16 @@ class _HomePageState extends Component<object, Dice> {
   ] as const;
 
   // Set-up, before the first render: the total follows from the starting dice.
-  override state: Dice = { leftDiceNumber: 2, rightDiceNumber: 5, totalAmount: 2 + 5 };
+  override state: HomeState = {
+    leftDiceNumber: 2,
+    rightDiceNumber: 5,
+    totalAmount: 2 + 5,
+    rolls: 0,
+  };
 
   readonly button = createRef<HTMLButtonElement>();
+  readonly total = createRef<HTMLParagraphElement>();
+  readonly dice = createRef<HTMLDivElement>();
 
   override componentDidMount() {
     // Every tap on the button rolls, also one made while other fingers touch the screen.
@@ -78,22 +96,27 @@ class _HomePageState extends Component<object, Dice> {
 
   rollDice = () => {
     const random = createRandom();
-    this.setState(() => roll(random, this.diceImages.length));
+    this.setState(
+      ({ rolls }) => ({ ...roll(random, this.diceImages.length), rolls: rolls + 1 }),
+      this.acknowledge,
+    );
   };
 
-  override render(_props: object, { leftDiceNumber, rightDiceNumber, totalAmount }: Dice) {
+  // Runs once the roll is rendered, before the frame that shows it is drawn.
+  acknowledge = () => {
+    playRollCue([this.total.current, this.dice.current].filter((element) => element !== null));
+  };
+
+  override render(_props: object, state: HomeState) {
+    const { leftDiceNumber, rightDiceNumber, totalAmount, rolls } = state;
     return (
       <main class="home">
         <div class="space" />
-        <p class="total" aria-live="polite" aria-atomic="true">
-          {/* A new node for every new pair of dice, so a screen reader announces a roll even
-              when the total comes out the same as before. */}
-          <span key={`${String(leftDiceNumber)}+${String(rightDiceNumber)}`}>
-            Total Amount: {totalAmount}
-          </span>
+        <p class="total" ref={this.total}>
+          Total Amount: {totalAmount}
         </p>
         <div class="space" />
-        <div class="dice">
+        <div class="dice" ref={this.dice}>
           <Die side="Left" value={leftDiceNumber} face={this.diceImages[leftDiceNumber - 1]} />
           <Die side="Right" value={rightDiceNumber} face={this.diceImages[rightDiceNumber - 1]} />
         </div>
@@ -101,6 +124,11 @@ class _HomePageState extends Component<object, Dice> {
         <button type="button" class="roll" ref={this.button} onContextMenu={cancelMenu}>
           <span class="roll-caption">Roll Dice</span>
         </button>
+        {/* Spoken, not shown: the screen already shows the same. Its text differs from one roll
+            to the next, since a screen reader passes over an announcement that repeats the last. */}
+        <p class="announcement" role="status">
+          {rolls > 0 ? announcement(state) : ''}
+        </p>
       </main>
     );
   }
