@@ -18,11 +18,6 @@ async function roll(page: Page) {
   await expect.poll(() => rolls(page)).toBe(before + 1);
 }
 
-/** Waits until every animation on the page has ended. */
-async function settle(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-}
-
 /** The screen above the button, whose own pressed look is not what acknowledges a roll. */
 async function screenAboveButton(page: Page) {
   const button = await page.locator('.roll').boundingBox();
@@ -40,51 +35,34 @@ function places() {
   });
 }
 
-/** Where each face and the label are drawn at moments through the cue now playing, in ms. */
-async function placesDuringCue(page: Page) {
-  const moments = [];
-  for (const time of [0, 40, 80, 120, 160, 199]) {
-    await page.evaluate((time) => {
-      for (const animation of document.getAnimations()) animation.currentTime = time;
-    }, time);
-    moments.push(await page.evaluate(places));
-  }
-  return moments;
-}
-
 test.describe('a roll that comes out as the last did is still seen', { tag: anyScreen }, () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(repeatEveryRoll);
     await countRolls(page);
   });
 
-  for (const { setting, media, moves } of [
-    { setting: 'by default', media: {}, moves: true },
-    { setting: 'with reduced motion', media: { reducedMotion: 'reduce' }, moves: false },
-    { setting: 'in forced colours', media: { forcedColors: 'active' }, moves: true },
+  for (const [setting, media] of [
+    ['by default', {}],
+    ['with reduced motion', { reducedMotion: 'reduce' }],
+    ['in forced colours', { forcedColors: 'active' }],
   ] as const) {
-    test(`${setting}: the cue shows on the dice and the total, then all settles back exactly`, async ({
+    test(`${setting}: the result shows a cue, nothing moves, and within 250 ms all is as before`, async ({
       page,
     }) => {
+      // The page's timers wait for the test's word, so the cue lasts as long as it is looked at.
+      await page.clock.install();
       await page.emulateMedia(media);
       await openApp(page);
       await roll(page);
-      await settle(page);
+      await page.clock.pauseAt(Date.now() + 1000);
       const resting = await screenAboveButton(page);
       const restingPlaces = await page.evaluate(places);
 
-      // The page's clock held still, the cue stays at its first frame for as long as it is looked at.
-      const timeline = await page.context().newCDPSession(page);
-      await timeline.send('Animation.enable');
-      await timeline.send('Animation.setPlaybackRate', { playbackRate: 0 });
       await roll(page);
       expect((await screenAboveButton(page)).equals(resting)).toBe(false);
-      const during = await placesDuringCue(page);
-      if (moves) expect(during[0]).not.toEqual(restingPlaces);
-      else for (const moment of during) expect(moment).toEqual(restingPlaces);
+      expect(await page.evaluate(places)).toEqual(restingPlaces);
 
-      await timeline.send('Animation.setPlaybackRate', { playbackRate: 1 });
-      await settle(page);
+      await page.clock.runFor(250);
       expect((await screenAboveButton(page)).equals(resting)).toBe(true);
     });
   }
@@ -94,9 +72,7 @@ test.describe('a roll that comes out as the last did is still seen', { tag: anyS
       window.cueFrames = [];
       const onFrame = () => {
         requestAnimationFrame(onFrame);
-        const cued = ['.dice', '.total'].every(
-          (selector) => (document.querySelector(selector)?.getAnimations().length ?? 0) > 0,
-        );
+        const cued = document.querySelector('main')?.dataset.cue !== undefined;
         window.cueFrames.push({ rolls: window.entropyRequests, cued });
       };
       requestAnimationFrame(onFrame);
@@ -104,7 +80,7 @@ test.describe('a roll that comes out as the last did is still seen', { tag: anyS
     await openApp(page);
     for (let tap = 1; tap <= 5; tap++) {
       await roll(page);
-      await settle(page);
+      await page.waitForFunction(() => document.querySelector('main')?.dataset.cue === undefined);
     }
     const frames = await page.evaluate(() => window.cueFrames);
     const firstOfEachRoll = frames.filter(

@@ -25,6 +25,7 @@ afterEach(() => {
   }
   vi.restoreAllMocks();
   vi.mocked(createRandom).mockReset();
+  vi.useRealTimers();
 });
 
 function mountHomePage() {
@@ -217,21 +218,28 @@ describe('what a roll tells the user', () => {
     expect(label?.textContent).toBe('Total Amount: 4');
   });
 
-  it('plays a cue on the dice and the total for every roll, a roll that repeats the last too', () => {
+  it('dims the result for a moment on every roll, a roll made while it is dimmed too', () => {
+    vi.useFakeTimers();
     scriptRolls([
+      [2, 2],
       [2, 2],
       [2, 2],
     ]);
     const screen = mountHomePage();
-    const cued = () =>
-      ['.dice', '.total'].map(
-        (selector) => screen.root.querySelector(selector)?.getAnimations().length,
-      );
-    expect(cued()).toEqual([0, 0]);
+    const cue = () => screen.root.querySelector('main')?.dataset.cue;
+    expect(cue()).toBeUndefined();
     screen.tap();
-    expect(cued()).toEqual([1, 1]);
+    expect(cue()).toBe('1');
+    flush(() => vi.advanceTimersByTime(100));
+    // The same dice again, inside the last roll's cue: the other depth shows it.
     screen.tap();
-    expect(cued()).toEqual([2, 2]);
+    expect(cue()).toBe('2');
+    flush(() => vi.advanceTimersByTime(159));
+    expect(cue()).toBe('2');
+    flush(() => vi.advanceTimersByTime(1));
+    expect(cue()).toBeUndefined();
+    screen.tap();
+    expect(cue()).toBe('1');
   });
 });
 

@@ -7,7 +7,6 @@ import type { Dice } from '../../platform/random.ts';
 import { faceSources } from '../../platform/faces.ts';
 import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
-import { playRollCue } from './roll_cue.ts';
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
@@ -53,9 +52,17 @@ function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; fac
   );
 }
 
-/** The dice, and how many rolls have been made: every roll is announced, a repeat of the last too. */
+// How long a roll's cue stays on: long enough to be seen, too short to hold up the next roll.
+const cueMs = 160;
+
+/** The dice, how many rolls have been made, and the cue that acknowledges the last roll. */
 interface HomeState extends Dice {
   rolls: number;
+  /**
+   * The cue on the result, 0 once it is over. Each roll turns on the other of the two, so that a
+   * roll made while the last one's cue is still on is seen as well.
+   */
+  cue: 0 | 1 | 2;
 }
 
 /** What a screen reader says of a roll: the count tells it from the last one when the dice repeat. */
@@ -80,11 +87,11 @@ class _HomePageState extends Component<object, HomeState> {
     rightDiceNumber: 5,
     totalAmount: 2 + 5,
     rolls: 0,
+    cue: 0,
   };
 
   readonly button = createRef<HTMLButtonElement>();
-  readonly total = createRef<HTMLParagraphElement>();
-  readonly dice = createRef<HTMLDivElement>();
+  cueTimer: ReturnType<typeof setTimeout> | undefined;
 
   override componentDidMount() {
     // Every tap on the button rolls, also one made while other fingers touch the screen.
@@ -94,29 +101,33 @@ class _HomePageState extends Component<object, HomeState> {
     afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));
   }
 
+  override componentWillUnmount() {
+    clearTimeout(this.cueTimer);
+  }
+
   rollDice = () => {
     const random = createRandom();
-    this.setState(
-      ({ rolls }) => ({ ...roll(random, this.diceImages.length), rolls: rolls + 1 }),
-      this.acknowledge,
-    );
+    this.setState(({ rolls, cue }) => ({
+      ...roll(random, this.diceImages.length),
+      rolls: rolls + 1,
+      cue: cue === 1 ? 2 : 1,
+    }));
+    clearTimeout(this.cueTimer);
+    this.cueTimer = setTimeout(this.endCue, cueMs);
   };
 
-  // Runs once the roll is rendered, before the frame that shows it is drawn.
-  acknowledge = () => {
-    playRollCue([this.total.current, this.dice.current].filter((element) => element !== null));
+  endCue = () => {
+    this.setState({ cue: 0 });
   };
 
   override render(_props: object, state: HomeState) {
-    const { leftDiceNumber, rightDiceNumber, totalAmount, rolls } = state;
+    const { leftDiceNumber, rightDiceNumber, totalAmount, rolls, cue } = state;
     return (
-      <main class="home">
+      <main class="home" data-cue={cue || undefined}>
         <div class="space" />
-        <p class="total" ref={this.total}>
-          Total Amount: {totalAmount}
-        </p>
+        <p class="total">Total Amount: {totalAmount}</p>
         <div class="space" />
-        <div class="dice" ref={this.dice}>
+        <div class="dice">
           <Die side="Left" value={leftDiceNumber} face={this.diceImages[leftDiceNumber - 1]} />
           <Die side="Right" value={rightDiceNumber} face={this.diceImages[rightDiceNumber - 1]} />
         </div>
