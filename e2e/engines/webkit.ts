@@ -101,6 +101,26 @@ export async function launchWebKit(): Promise<Engine> {
           const element = await session.findElement('css selector', selector);
           await session.elementClick(element[ELEMENT_KEY]);
         },
+        performActions: async (sources) => {
+          // WebKitGTK has no touch: its driver makes every finger the one mouse, so a second finger
+          // would only move the first.
+          if (sources.length > 1) throw new Error('WebKitWebDriver has one pointer, not several');
+          await session.performActions(
+            sources.map(({ id, pointerType, actions }) => ({
+              type: 'pointer',
+              id,
+              parameters: { pointerType },
+              actions: actions.map((action) =>
+                action.type === 'pointerMove'
+                  ? { ...action, origin: 'viewport' }
+                  : action.type === 'pause'
+                    ? action
+                    : { ...action, button: 0 },
+              ),
+            })),
+          );
+          await session.releaseActions();
+        },
         press: async (key) => {
           const value = keys[key];
           await session.performActions([
