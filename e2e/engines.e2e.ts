@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../harness/server.ts';
 import { expect, test, waitFor } from './engines/fixtures.ts';
-import type { Tab } from './engines/engine.ts';
+import type { PointerAction, PointerSource, Tab } from './engines/engine.ts';
 import {
   allPicturesPainted,
   countRollsFromNow,
@@ -15,6 +15,7 @@ import {
   firstPictureGone,
   firstValueShown,
   focusRollButton,
+  pressesAndLifts,
   workerActivated,
 } from './engines/probes.ts';
 import { expectScreenLayout, measureLayout } from './layout.ts';
@@ -156,4 +157,98 @@ test('once visited, the app opens and rolls with its host gone', async ({ openTa
   await tab.tap('.roll');
   await rolled(tab, 1);
   await waitFor(tab, allPicturesPainted, 'the rolled faces painted offline');
+});
+
+// The pointer probe page's button, and a spot below it, in CSS pixels of the viewport.
+const probeButton = { x: 140, y: 90 };
+const belowIt = { x: 140, y: 450 };
+const moveTo = ({ x, y }: { x: number; y: number }): PointerAction => ({
+  type: 'pointerMove',
+  x,
+  y,
+});
+const down: PointerAction = { type: 'pointerDown' };
+const up: PointerAction = { type: 'pointerUp' };
+const pause: PointerAction = { type: 'pause' };
+const finger = (id: string, actions: PointerAction[]): PointerSource => ({
+  id,
+  pointerType: 'touch',
+  actions,
+});
+
+// What each input makes the button see: press or lift, which pointer, whether it is the primary.
+const pointerInputs: {
+  input: string;
+  sources: PointerSource[];
+  seen: ['pointerdown' | 'pointerup', string, boolean][];
+}[] = [
+  {
+    input: 'a finger',
+    sources: [finger('A', [moveTo(probeButton), down, up])],
+    seen: [
+      ['pointerdown', 'A', true],
+      ['pointerup', 'A', true],
+    ],
+  },
+  {
+    input: 'two fingers, the first down first and up first',
+    sources: [
+      finger('A', [moveTo({ ...probeButton, x: 110 }), down, pause, up, pause]),
+      finger('B', [moveTo({ ...probeButton, x: 170 }), pause, down, pause, up]),
+    ],
+    seen: [
+      ['pointerdown', 'A', true],
+      ['pointerdown', 'B', false],
+      ['pointerup', 'A', true],
+      ['pointerup', 'B', false],
+    ],
+  },
+  {
+    input: 'a finger while another rests beside the button',
+    sources: [
+      finger('rest', [moveTo(belowIt), down, pause, pause, up]),
+      finger('A', [moveTo(probeButton), pause, down, up, pause]),
+    ],
+    // Not the primary pointer: the resting finger, down first, is.
+    seen: [
+      ['pointerdown', 'A', false],
+      ['pointerup', 'A', false],
+    ],
+  },
+  {
+    input: 'the mouse',
+    sources: [{ id: 'mouse', pointerType: 'mouse', actions: [moveTo(probeButton), down, up] }],
+    seen: [
+      ['pointerdown', 'A', true],
+      ['pointerup', 'A', true],
+    ],
+  },
+];
+
+test('pointer input arrives as sent: each finger its own pointer, pressed while its steps say', async ({
+  openTab,
+  engine,
+}) => {
+  const host = await serveStatic('e2e/engines/pointer_probe');
+  try {
+    const tab = await openTab(phone);
+    for (const { input, sources, seen } of pointerInputs) {
+      await tab.goto(host.url);
+      // WebKitGTK has no touch: a finger is its one mouse.
+      const webkit = engine.name === 'webkit';
+      if (webkit && sources.length > 1) {
+        await expect(tab.performActions(sources), input).rejects.toThrow('one pointer');
+        continue;
+      }
+      await tab.performActions(sources);
+      const pointerType = webkit ? 'mouse' : (sources[0]?.pointerType ?? '');
+      await expect
+        .poll(() => tab.evaluate(pressesAndLifts), { message: input })
+        .toEqual(
+          seen.map(([type, pointer, isPrimary]) => ({ type, pointer, pointerType, isPrimary })),
+        );
+    }
+  } finally {
+    await host.close();
+  }
 });

@@ -25,22 +25,22 @@ function installedChrome(): string | undefined {
 
 /**
  * The Chromium that the tests and the benchmark drive: `CHROME_PATH`, else the first Chrome or
- * Chromium installed (found by chrome-launcher, `PATH` included), else Playwright's own download
- * (returned as undefined, which Playwright takes as its default). Throws a one-line hint when there
- * is none.
+ * Chromium installed (found by chrome-launcher, `PATH` included), else Playwright's own download.
+ * Throws a one-line hint when there is none.
  */
-export function chromiumExecutable(): string | undefined {
+export function chromiumExecutable(): string {
   // chrome-launcher would pass over a wrong setting and find another browser.
   const fromSetting = programFromSetting('CHROME_PATH', hint);
   if (fromSetting) return fromSetting;
   const installed = installedChrome();
   if (installed) return installed;
-  if (existsSync(chromium.executablePath())) return undefined;
+  const downloaded = chromium.executablePath();
+  if (existsSync(downloaded)) return downloaded;
   throw new Error(`No Chromium found. ${hint}`);
 }
 
 /** `chromiumExecutable()` for a command whose every run needs Chromium: exits with the hint alone. */
-export function chromiumExecutableOrExit(): string | undefined {
+export function chromiumExecutableOrExit(): string {
   try {
     return chromiumExecutable();
   } catch (error) {

@@ -11,6 +11,24 @@ export interface Viewport {
 /** A key a scenario presses on the focused element. */
 export type Key = 'Enter' | 'Space';
 
+/**
+ * One step of a pointer, as W3C WebDriver's actions name them: a move to a point of the viewport
+ * (CSS pixels; a finger not yet down is only placed there), pressing or lifting it where it is
+ * (the mouse's main button), or waiting.
+ */
+export type PointerAction =
+  | { type: 'pointerMove'; x: number; y: number }
+  | { type: 'pointerDown' }
+  | { type: 'pointerUp' }
+  | { type: 'pause'; duration?: number };
+
+/** A finger (each with an id of its own) or the mouse, and its steps. */
+export interface PointerSource {
+  id: string;
+  pointerType: 'touch' | 'mouse';
+  actions: PointerAction[];
+}
+
 /** One open page, driven the same way whatever the engine. */
 export interface Tab {
   /** Loads `url` and resolves once its document has loaded. */
@@ -23,6 +41,13 @@ export interface Tab {
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Taps the element that `selector` matches (clicks it where the engine has no touch). */
   tap(selector: string): Promise<void>;
+  /**
+   * Runs `sources` side by side, as W3C WebDriver's actions do: the first step of every source,
+   * then the second, and so on, a source with no step left pausing. A source's pointer stays
+   * pressed between steps, so fingers overlap as their steps say. WebKitGTK has no touch input:
+   * there a finger is the mouse, and several pointers at once are refused.
+   */
+  performActions(sources: PointerSource[]): Promise<void>;
   /** Presses and releases `key` on whatever has the focus. */
   press(key: Key): Promise<void>;
   /** Every uncaught error and error message the page has reported since it was opened. */

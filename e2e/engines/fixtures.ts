@@ -1,7 +1,6 @@
 import { test as base, expect } from '@playwright/test';
-import { launchChromium } from './chromium.ts';
 import type { Engine, EngineName, Tab, Viewport } from './engine.ts';
-import { launchFirefox } from './firefox.ts';
+import { launchChromium, launchFirefox } from './puppeteer.ts';
 import { launchWebKit } from './webkit.ts';
 
 const launchers: Record<EngineName, () => Promise<Engine>> = {

@@ -51,3 +51,33 @@ export const firstValueShown = () => {
     name: die?.getAttribute('aria-label'),
   };
 };
+
+/** An event the pointer probe page's button saw (e2e/engines/pointer_probe/). */
+interface ProbedEvent {
+  type: string;
+  pointerType?: string;
+  pointerId?: number;
+  isPrimary?: boolean;
+}
+
+declare global {
+  interface Window {
+    /** Every event of a press, a lift or a click the probe page's button saw, in order. */
+    probeLog: ProbedEvent[];
+  }
+}
+
+/**
+ * The presses and lifts the probe page's button saw, in order, each pointer named by when it first
+ * came (A, B, …): engines number pointers each their own way.
+ */
+export const pressesAndLifts = () => {
+  const names = new Map<number | undefined, string>();
+  return window.probeLog
+    .filter(({ type }) => type === 'pointerdown' || type === 'pointerup')
+    .map(({ type, pointerType, pointerId, isPrimary }) => {
+      const pointer = names.get(pointerId) ?? String.fromCharCode(65 + names.size);
+      names.set(pointerId, pointer);
+      return { type, pointer, pointerType, isPrimary };
+    });
+};

@@ -1,10 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { setTimeout } from 'node:timers/promises';
 import type { Readable } from 'node:stream';
+import getPort from 'get-port';
 import {
   miniBrowserExecutable,
   webkitWebDriverExecutable,
@@ -12,34 +10,15 @@ import {
 } from '../../harness/browsers.ts';
 import type { Engine, Key, Tab, Viewport } from './engine.ts';
 
-// W3C WebDriver over plain HTTP: the handful of commands used here need no client library, and the
-// one that would serve (webdriverio) asks for a newer Node than this project supports.
-type Command = (method: 'GET' | 'POST' | 'DELETE', path: string, body?: object) => Promise<unknown>;
-
-function webDriver(base: string): Command {
-  return async (method, path, body) => {
-    const response = await fetch(`${base}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: body && JSON.stringify(body),
-    });
-    const { value } = (await response.json()) as { value: unknown };
-    if (!response.ok) {
-      const { error, message } = value as { error: string; message: string };
-      throw new Error(`WebKitWebDriver ${method} ${path}: ${error}: ${message}`);
+declare global {
+  // The client declares its capabilities in this namespace, open to additions only this way.
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace WebdriverIO {
+    interface Capabilities {
+      /** WebKitGTK's own: the browser WebKitWebDriver starts, and the arguments it starts it with. */
+      'webkitgtk:browserOptions'?: { binary: string; args: string[] };
     }
-    return value;
-  };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  server.close();
-  await once(server, 'close');
-  return port;
+  }
 }
 
 /** Starts Xvfb on a display it picks itself (one not in use), and resolves with that display. */
@@ -68,100 +47,97 @@ const listenForErrors = `
 
 const keys: Record<Key, string> = { Enter: '\uE007', Space: '\uE00D' };
 
-const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
-
 /**
  * WebKit, as WebKitGTK's MiniBrowser through WebKitWebDriver, drawn full-screen on a virtual
  * display of its own. Each tab is a new session: a fresh browser with nothing stored.
  */
 export async function launchWebKit(): Promise<Engine> {
+  // The client's packages log each connection unless WDIO_LOG_LEVEL, read as they load, says not to.
+  process.env.WDIO_LOG_LEVEL ??= 'silent';
+  const { default: WebDriver, ELEMENT_KEY } = await import('webdriver');
   const { display, process: xvfb } = await startDisplay();
-  const port = await freePort();
+  const port = await getPort({ host: '127.0.0.1' });
   const driver = spawn(webkitWebDriverExecutable(), [`--port=${String(port)}`], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });
-  const command = webDriver(`http://127.0.0.1:${String(port)}`);
-  for (let attempt = 0; ; attempt++) {
-    const ready = await command('GET', '/status').then(
-      (status) => (status as { ready: boolean }).ready,
-      () => false,
-    );
-    if (ready) break;
-    if (attempt === 50) throw new Error('WebKitWebDriver did not start');
-    await setTimeout(100);
-  }
 
   return {
     name: 'webkit',
     async open({ width, height }: Viewport): Promise<Tab> {
-      const { sessionId } = (await command('POST', '/session', {
+      // The client retries a refused connection, so the first tab waits for the driver to listen.
+      const session = await WebDriver.newSession({
+        hostname: '127.0.0.1',
+        port,
         capabilities: {
-          alwaysMatch: {
-            'webkitgtk:browserOptions': {
-              binary: miniBrowserExecutable(),
-              // Full screen, so the window has no toolbar and its size is the viewport's.
-              args: ['--automation', '--full-screen'],
-            },
+          // WebKitWebDriver has no WebDriver BiDi, which the client asks for unless told not to.
+          'wdio:enforceWebDriverClassic': true,
+          'webkitgtk:browserOptions': {
+            binary: miniBrowserExecutable(),
+            // Full screen, so the window has no toolbar and its size is the viewport's.
+            args: ['--automation', '--full-screen'],
           },
         },
-      })) as { sessionId: string };
-      const session = `/session/${sessionId}`;
-      await command('POST', `${session}/window/rect`, { width, height });
-      const execute = async (script: string, args: unknown[]) => {
-        const outcome = (await command('POST', `${session}/execute/async`, { script, args })) as
-          { value: unknown } | { error: string };
-        if ('error' in outcome) throw new Error(outcome.error);
-        return outcome.value;
-      };
+      });
+      await session.setWindowRect(null, null, width, height);
       const tab: Tab = {
         goto: async (url) => {
-          await command('POST', `${session}/url`, { url });
-          await execute(
-            `${listenForErrors}; arguments[arguments.length - 1]({ value: null });`,
-            [],
-          );
+          await session.navigateTo(url);
+          await session.executeScript(listenForErrors, []);
         },
-        evaluate: async (fn, arg) =>
-          (await execute(
-            `const done = arguments[arguments.length - 1];
-             Promise.resolve(arguments[0]).then(${fn.toString()}).then(
-               (value) => done({ value: value === undefined ? null : value }),
-               (error) => done({ error: String(error && error.stack || error) }));`,
+        // The page's own error comes back as a value: as a failed command, the client would run
+        // the script again.
+        evaluate: async (fn, arg) => {
+          const outcome = (await session.executeScript(
+            `return Promise.resolve(arguments[0]).then(${fn.toString()}).then(
+               (value) => ({ value }),
+               (error) => ({ error: String((error && error.stack) || error) }));`,
             [arg ?? null],
-          )) as never,
+          )) as { value: never } | { error: string };
+          if ('error' in outcome) throw new Error(outcome.error);
+          return outcome.value;
+        },
         tap: async (selector) => {
-          const element = (await command('POST', `${session}/element`, {
-            using: 'css selector',
-            value: selector,
-          })) as Record<string, string>;
-          await command('POST', `${session}/element/${String(element[elementKey])}/click`, {});
+          const element = await session.findElement('css selector', selector);
+          await session.elementClick(element[ELEMENT_KEY]);
+        },
+        performActions: async (sources) => {
+          // WebKitGTK has no touch: its driver makes every finger the one mouse, so a second finger
+          // would only move the first.
+          if (sources.length > 1) throw new Error('WebKitWebDriver has one pointer, not several');
+          await session.performActions(
+            sources.map(({ id, pointerType, actions }) => ({
+              type: 'pointer',
+              id,
+              parameters: { pointerType },
+              actions: actions.map((action) =>
+                action.type === 'pointerMove'
+                  ? { ...action, origin: 'viewport' }
+                  : action.type === 'pause'
+                    ? action
+                    : { ...action, button: 0 },
+              ),
+            })),
+          );
+          await session.releaseActions();
         },
         press: async (key) => {
           const value = keys[key];
-          await command('POST', `${session}/actions`, {
-            actions: [
-              {
-                type: 'key',
-                id: 'keyboard',
-                actions: [
-                  { type: 'keyDown', value },
-                  { type: 'keyUp', value },
-                ],
-              },
-            ],
-          });
+          await session.performActions([
+            {
+              type: 'key',
+              id: 'keyboard',
+              actions: [
+                { type: 'keyDown', value },
+                { type: 'keyUp', value },
+              ],
+            },
+          ]);
         },
         errors: async () =>
-          (await execute(
-            'arguments[arguments.length - 1]({ value: window.reportedErrors || [] })',
-            [],
-          )) as string[],
-        screenshot: async () =>
-          Buffer.from((await command('GET', `${session}/screenshot`)) as string, 'base64'),
-        close: async () => {
-          await command('DELETE', session);
-        },
+          (await session.executeScript('return window.reportedErrors || []', [])) as string[],
+        screenshot: async () => Buffer.from(await session.takeScreenshot(), 'base64'),
+        close: () => session.deleteSession(),
       };
       const inner = await tab.evaluate(() => [innerWidth, innerHeight]);
       if (inner[0] !== width || inner[1] !== height) {

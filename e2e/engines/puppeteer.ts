@@ -1,0 +1,110 @@
+import { setTimeout } from 'node:timers/promises';
+import puppeteer from 'puppeteer-core';
+import type { LaunchOptions, Page, TouchHandle } from 'puppeteer-core';
+import { firefoxExecutable } from '../../harness/browsers.ts';
+import { chromiumArgs, chromiumExecutable } from '../../harness/chromium.ts';
+import type { Engine, EngineName, PointerSource, Tab, Viewport } from './engine.ts';
+
+/** Chromium, through puppeteer-core over the DevTools protocol. */
+export const launchChromium = (): Promise<Engine> =>
+  launch('chromium', {
+    browser: 'chrome',
+    executablePath: chromiumExecutable(),
+    // Playwright, which starts Chromium for the other tests, turns the sandbox off too: Chromium
+    // refuses to start in it as root, as in a CI container.
+    args: [...chromiumArgs, '--no-sandbox'],
+  });
+
+/** Firefox, through puppeteer-core over WebDriver BiDi. */
+export const launchFirefox = (): Promise<Engine> =>
+  launch('firefox', { browser: 'firefox', executablePath: firefoxExecutable() });
+
+/** What one source's steps do to its pointer. */
+interface Pointer {
+  move(x: number, y: number): Promise<void>;
+  down(): Promise<void>;
+  up(): Promise<void>;
+}
+
+const mouse = (page: Page): Pointer => ({
+  move: (x, y) => page.mouse.move(x, y),
+  down: () => page.mouse.down(),
+  up: () => page.mouse.up(),
+});
+
+/** A finger of its own on puppeteer's touch screen: pressed at the point it was last moved to. */
+function finger(page: Page): Pointer {
+  let at = { x: 0, y: 0 };
+  let touch: TouchHandle | undefined;
+  return {
+    move: async (x, y) => {
+      at = { x, y };
+      await touch?.move(x, y);
+    },
+    down: async () => {
+      touch = await page.touchscreen.touchStart(at.x, at.y);
+    },
+    up: async () => {
+      await touch?.end();
+      touch = undefined;
+    },
+  };
+}
+
+async function performActions(page: Page, sources: PointerSource[]): Promise<void> {
+  const pointers = sources.map((source) =>
+    source.pointerType === 'mouse' ? mouse(page) : finger(page),
+  );
+  const ticks = Math.max(0, ...sources.map((source) => source.actions.length));
+  for (let tick = 0; tick < ticks; tick++) {
+    let pause = 0;
+    for (const [index, source] of sources.entries()) {
+      const action = source.actions[tick];
+      const pointer = pointers[index];
+      if (!action || !pointer) continue;
+      if (action.type === 'pause') pause = Math.max(pause, action.duration ?? 0);
+      else if (action.type === 'pointerMove') await pointer.move(action.x, action.y);
+      else if (action.type === 'pointerDown') await pointer.down();
+      else await pointer.up();
+    }
+    if (pause > 0) await setTimeout(pause);
+  }
+}
+
+async function launch(name: EngineName, options: LaunchOptions): Promise<Engine> {
+  const browser = await puppeteer.launch({ ...options, headless: true });
+  return {
+    name,
+    async open({ width, height, deviceScaleFactor = 1, touch = false }: Viewport): Promise<Tab> {
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      await page.setViewport({
+        width,
+        height,
+        deviceScaleFactor,
+        isMobile: touch,
+        hasTouch: touch,
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      return {
+        goto: async (url) => {
+          await page.goto(url);
+        },
+        // The result is whatever fn returns, JSON-shaped; puppeteer's own typing can't follow a generic fn.
+        evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
+        tap: (selector) => (touch ? page.tap(selector) : page.click(selector)),
+        performActions: (sources) => performActions(page, sources),
+        // Over BiDi, puppeteer knows the space bar by its character only.
+        press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
+        errors: () => Promise.resolve([...errors]),
+        screenshot: async () => Buffer.from(await page.screenshot()),
+        close: () => context.close(),
+      };
+    },
+    close: () => browser.close(),
+  };
+}
