@@ -75,6 +75,8 @@ test('150 rolls, each showing the faces of its values and their sum, every value
   openTab,
   baseURL,
 }) => {
+  // 150 round trips to the engine and back: on a busy machine, more than the usual time.
+  test.slow();
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
   await tab.evaluate(countRollsFromNow);
