@@ -6,7 +6,9 @@ import { expect, test, waitFor } from './engines/fixtures.ts';
 import type { PointerAction, PointerSource, Tab } from './engines/engine.ts';
 import {
   allPicturesPainted,
+  countClicksFromNow,
   countRollsFromNow,
+  keepMainThreadBusy,
   rollsCounted,
   shownOnScreen,
 } from '../harness/page_probes.ts';
@@ -121,20 +123,6 @@ const spots = () => {
 };
 type Spots = ReturnType<typeof spots>;
 
-/** Counts the clicks that reach anything but the button, from now on. */
-const countOtherClicks = () => {
-  window.otherClicks = 0;
-  document.addEventListener('click', (event) => {
-    if (!(event.target instanceof Element && event.target.closest('.roll'))) window.otherClicks++;
-  });
-};
-
-declare global {
-  interface Window {
-    otherClicks: number;
-  }
-}
-
 /**
  * Waits until every event that the input so far can still cause has arrived: an engine handles
  * input in order, so once a lone tap at the screen's edge has made its click, anything owed by the
@@ -155,14 +143,6 @@ const taps = (spot: { x: number; y: number }, count: number): PointerAction[] =>
   moveTo(spot),
   ...repeat([down, up], count),
 ];
-
-/** Keeps the page's main thread busy from now on: a 120 ms task every 150 ms, as a slow phone's. */
-const keepBusy = () => {
-  setInterval(() => {
-    const end = performance.now() + 120;
-    while (performance.now() < end);
-  }, 150);
-};
 
 // Each scenario's input, the clicks a screen reader then makes (from no pointer), and its rolls.
 const tapScenarios: {
@@ -229,8 +209,8 @@ for (const { scenario, input, busy = false, clicksAfter = 0, rolls } of tapScena
       "WebKitGTK has no touch, and its driver one mouse: it can't send several fingers",
     );
     await tab.evaluate(countRollsFromNow);
-    await tab.evaluate(countOtherClicks);
-    if (busy) await tab.evaluate(keepBusy);
+    await tab.evaluate(countClicksFromNow);
+    if (busy) await tab.evaluate(keepMainThreadBusy);
     await tab.performActions(sources);
     for (let click = 0; click < clicksAfter; click++) {
       await tab.evaluate(() => {

@@ -1,15 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { countClicksFromNow, keepMainThreadBusy } from '../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rolls } from './screen.ts';
-
-declare global {
-  interface Window {
-    /** How many click events have reached the button. */
-    clicks: number;
-    /** How many have reached anything else. */
-    otherClicks: number;
-  }
-}
 
 interface Point {
   x: number;
@@ -83,25 +75,9 @@ async function expectScreenAgrees(page: Page) {
   expect(label).toBe(`Total Amount: ${String(left + right)}`);
 }
 
-/** Counts the clicks that reach the page from its first script on. */
-function countClicks(page: Page) {
-  return page.addInitScript(() => {
-    window.clicks = 0;
-    window.otherClicks = 0;
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (event.target instanceof Element && event.target.closest('.roll')) window.clicks++;
-        else window.otherClicks++;
-      },
-      { capture: true },
-    );
-  });
-}
-
 test.beforeEach(async ({ page }) => {
   await countRolls(page);
-  await countClicks(page);
+  await page.addInitScript(countClicksFromNow);
   await openApp(page);
 });
 
@@ -148,19 +124,6 @@ test.describe('taps on the button while another finger touches the screen', () =
   });
 });
 
-/**
- * Keeps the page's main thread busy from now on, as a phone's slower processor is: a long task of
- * 120 ms every 150 ms, so input arriving meanwhile waits, and is then handed over in a rush.
- */
-function keepBusy(page: Page) {
-  return page.evaluate(() => {
-    setInterval(() => {
-      const end = performance.now() + 120;
-      while (performance.now() < end);
-    }, 150);
-  });
-}
-
 test.describe('input queued behind a busy page: one roll for each tap, click and key', () => {
   // Each touch is sent as a finger makes it, without waiting for the page to answer the last one.
   for (const [taps, busy] of [
@@ -172,7 +135,7 @@ test.describe('input queued behind a busy page: one roll for each tap, click and
     }) => {
       const touch = await fingers(page);
       const button = await middleOf(page, '.roll');
-      if (busy) await keepBusy(page);
+      if (busy) await page.evaluate(keepMainThreadBusy);
       const sent = [];
       for (let tap = 1; tap <= taps; tap++) {
         sent.push(touch.down({ ...button, id: tap }), touch.lift({ ...button, id: tap }));
@@ -190,7 +153,7 @@ test.describe('input queued behind a busy page: one roll for each tap, click and
     const touch = await fingers(page);
     const a = await middleOf(page, '.roll', -40);
     const b = await middleOf(page, '.roll', 40);
-    await keepBusy(page);
+    await page.evaluate(keepMainThreadBusy);
     const sent = [];
     for (let beat = 0; beat < 20; beat++) {
       const first = { ...a, id: 2 * beat + 1 };
@@ -214,7 +177,7 @@ test.describe('input queued behind a busy page: one roll for each tap, click and
     const keys = await keyboard(page);
     const button = await middleOf(page, '.roll');
     await page.locator('.roll').focus();
-    await keepBusy(page);
+    await page.evaluate(keepMainThreadBusy);
     const sent = [];
     for (let round = 1; round <= 10; round++) {
       sent.push(touch.down({ ...button, id: round }), touch.lift({ ...button, id: round }));
@@ -306,7 +269,7 @@ test.describe('exactly one roll per tap, click or key', () => {
     });
     const page = await context.newPage();
     await countRolls(page);
-    await countClicks(page);
+    await page.addInitScript(countClicksFromNow);
     await openApp(page);
     await page.locator('.roll').click();
     await settle(page, 'mouse');
