@@ -33,7 +33,8 @@ const site: Record<string, string | Buffer> = {
 
 let dir: string;
 let server: StaticServer;
-let browser: Browser;
+// Unset when Chromium is not found, which the suite reports in one line.
+let browser: Browser | undefined;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dice-traffic-'));
@@ -43,7 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser.close();
+  await browser?.close();
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -53,6 +54,7 @@ async function load(
   path: string,
   before: (page: Page) => Promise<unknown> = async () => {},
 ): Promise<[Traffic, Traffic]> {
+  if (!browser) throw new Error('No browser to load in.');
   const { page, cdp, close } = await openPage(browser, unthrottled, false);
   try {
     const first = watchTraffic(cdp);
