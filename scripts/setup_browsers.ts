@@ -62,7 +62,7 @@ export function isDebianLike(osRelease: string): boolean {
   return /^(ID|ID_LIKE)=.*\b(debian|ubuntu)\b/m.test(osRelease);
 }
 
-/** What to do about `missing` on `machine`: nothing, install packages, or stop and say why. */
+/** What to do about programs missing: nothing, install packages, or stop and say why. */
 export type Setup =
   | { action: 'none' }
   | { action: 'install'; packages: string[] }
