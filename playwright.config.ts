@@ -1,10 +1,13 @@
 import { defineConfig } from '@playwright/test';
+import getPort from 'get-port';
 import type { EngineOptions } from './e2e/engines/fixtures.ts';
 import { chromiumArgs, chromiumExecutableOrExit } from './harness/chromium.ts';
 import { anyScreen, largePhone, phones } from './harness/devices.ts';
 
-// E2E_PORT lets several checkouts run their end-to-end tests side by side.
-const port = Number(process.env.E2E_PORT ?? 4173);
+// A port of the run's own, never the one a left-running `npm start` holds: E2E_PORT, else one free
+// now. The workers load this file again, and find the runner's choice in their environment.
+process.env.E2E_PORT ??= String(await getPort());
+const port = Number(process.env.E2E_PORT);
 
 const screenFree = new RegExp(anyScreen);
 // Install, offline, deploys, start-up, the server's headers and multi-touch don't depend on the
@@ -45,9 +48,10 @@ export default defineConfig<object, EngineOptions>({
       use: largePhone.screen,
     },
   ],
+  // The tests run against the build they make, served by no one else.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${String(port)} --strictPort --bypass-lock`,
+    command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${String(port)} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${String(port)}/`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
   },
 });

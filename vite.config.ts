@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { devWorkerStandIn } from './scripts/dev_worker.ts';
 import { facePreloads } from './scripts/face_preloads.ts';
 import { inlineEntry } from './scripts/inline_entry.ts';
 import { staticHostPreview } from './scripts/preview.ts';
@@ -23,6 +24,7 @@ export default defineConfig({
     inlineEntry(),
     contentSecurityPolicyBuild(),
     staticHostPreview(),
+    devWorkerStandIn(),
     VitePWA({
       // A new version waits for the next start instead of reloading the page in front of the user;
       // the app registers the worker itself, after its first drawing.

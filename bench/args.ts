@@ -1,7 +1,10 @@
 import { parseArgs } from 'node:util';
+import { slowNetwork } from '../harness/devices.ts';
+import { unthrottled } from './browser.ts';
+import type { Throttling } from './browser.ts';
 
-/** How much to measure and how hard to throttle. */
-export interface Plan {
+/** How much to measure, and how hard the cold starts are held back (the taps by the CPU alone). */
+export interface Plan extends Throttling {
   quick: boolean;
   /** Cold loads of each build. */
   rounds: number;
@@ -9,8 +12,6 @@ export interface Plan {
   taps: number;
   /** Rolls clicked from script on each build before memory is measured again. */
   clicks: number;
-  cpuRate: number;
-  slowNetwork: boolean;
 }
 
 /** What the command line asked for. */
@@ -31,7 +32,7 @@ const fullPlan: Plan = {
   taps: 300,
   clicks: 5_000,
   cpuRate: 4,
-  slowNetwork: true,
+  network: slowNetwork,
 };
 
 const quickPlan: Plan = {
@@ -39,8 +40,7 @@ const quickPlan: Plan = {
   rounds: 1,
   taps: 20,
   clicks: 500,
-  cpuRate: 1,
-  slowNetwork: false,
+  ...unthrottled,
 };
 
 /** Reads the benchmark's arguments; throws on any it does not know. */

@@ -2,15 +2,19 @@ import { chromium } from 'playwright';
 import type { Browser, CDPSession, Page } from 'playwright';
 import { chromiumArgs, chromiumExecutable } from '../harness/chromium.ts';
 import { largePhone, throttleNetwork } from '../harness/devices.ts';
+import type { Network } from '../harness/devices.ts';
 import { frameWatchScript } from '../harness/frames.ts';
 import { startProbeScript, tapProbeScript } from './probe.ts';
 import type { StartMarks } from './probe.ts';
 
-/** How hard a page is held back: a CPU slowdown factor and, optionally, a slow mobile network. */
+/** How hard a page is held back: a CPU slowdown factor, and the network it loads over if slowed. */
 export interface Throttling {
   cpuRate: number;
-  slowNetwork: boolean;
+  network: Network | null;
 }
+
+/** Nothing held back. */
+export const unthrottled: Throttling = { cpuRate: 1, network: null };
 
 /** A page of its own browser context, so no cache or service worker carries over from another. */
 export interface BenchPage {
@@ -46,7 +50,7 @@ export async function openPage(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  if (throttling.slowNetwork) await throttleNetwork(cdp);
+  if (throttling.network) await throttleNetwork(cdp, throttling.network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpuRate });
   return { page, cdp, close: () => context.close() };
 }

@@ -1,4 +1,3 @@
-import { slowNetwork } from '../harness/devices.ts';
 import type { Plan } from './args.ts';
 import type { ColdStart } from './cold_start.ts';
 import type { BuildResult } from './measure.ts';
@@ -37,9 +36,9 @@ const kindNames: readonly [TrafficKind, string][] = [
 
 const cpu = (plan: Plan) =>
   plan.cpuRate === 1 ? 'CPU not slowed' : `CPU ${String(plan.cpuRate)}× slower`;
-const network = (plan: Plan) =>
-  plan.slowNetwork
-    ? `${String(slowNetwork.latency)} ms, ${String((slowNetwork.downloadThroughput * 8) / 1e6)} Mbit/s down`
+const network = ({ network }: Plan) =>
+  network
+    ? `${String(network.latency)} ms, ${String((network.downloadThroughput * 8) / 1e6)} Mbit/s down`
     : 'network not slowed';
 
 /** How the cold starts of `plan` are measured: rounds, CPU and network. */

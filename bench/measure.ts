@@ -34,22 +34,23 @@ export async function measureBuilds(
   plan: Plan,
   progress: (step: string) => void,
 ): Promise<Measurements> {
-  const throttling = { cpuRate: plan.cpuRate, slowNetwork: plan.slowNetwork };
   const builds = servers.map((server) => ({ server, cold: [] as ColdStart[] }));
   const handWrittenCold: ColdStart[] = [];
   for (let round = 1; round <= plan.rounds; round++) {
     progress(`cold start, round ${String(round)} of ${String(plan.rounds)}`);
-    for (const build of builds) build.cold.push(await coldStart(browser, build.server, throttling));
-    handWrittenCold.push(await coldStart(browser, handWritten, throttling));
+    for (const build of builds) build.cold.push(await coldStart(browser, build.server, plan));
+    handWrittenCold.push(await coldStart(browser, handWritten, plan));
   }
 
   const each = builds.length === 1 ? 'the build' : 'each build';
   progress(`${String(plan.taps)} taps on ${each}`);
   const tapping: ((typeof builds)[number] & { session: TapSession })[] = [];
   const tapped: ((typeof builds)[number] & { taps: TapResult })[] = [];
+  // The taps are timed once the page has loaded: a slow network would only lengthen the load.
+  const tapThrottling = { cpuRate: plan.cpuRate, network: null };
   try {
     for (const build of builds) {
-      const session = await openTapSession(browser, build.server.url, plan.cpuRate);
+      const session = await openTapSession(browser, build.server.url, tapThrottling);
       tapping.push({ ...build, session });
     }
     for (const count of split(plan.taps, plan.rounds)) {

@@ -1,5 +1,5 @@
 import type { Browser, CDPSession } from 'playwright';
-import { loadApp, openPage } from './browser.ts';
+import { loadApp, openPage, unthrottled } from './browser.ts';
 import { split } from './split.ts';
 
 /** What the page holds once garbage is collected. */
@@ -43,7 +43,7 @@ export async function memoryGrowth(
   url: string,
   clicks: number,
 ): Promise<MemoryGrowth> {
-  const { page, cdp, close } = await openPage(browser, { cpuRate: 1, slowNetwork: false }, true);
+  const { page, cdp, close } = await openPage(browser, unthrottled, true);
   try {
     await loadApp(page, url);
     const afterLoad = await memoryUse(cdp);

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright';
 import { rollButtonCentre } from '../harness/page.ts';
 import { loadApp, openPage } from './browser.ts';
+import type { Throttling } from './browser.ts';
 import type { TapReport } from './probe.ts';
 
 /** What a run of taps found: the page's own record, and the taps that never got a roll. */
@@ -19,13 +20,13 @@ export interface TapSession {
 // A tap whose roll is not drawn by then is counted as missed rather than waited for.
 const tapTimeoutMs = 2_000;
 
-/** Opens `url` with the CPU slowed `cpuRate` times and gets its roll button ready to tap. */
+/** Opens `url` under `throttling` and gets its roll button ready to tap. */
 export async function openTapSession(
   browser: Browser,
   url: string,
-  cpuRate: number,
+  throttling: Throttling,
 ): Promise<TapSession> {
-  const { page, close } = await openPage(browser, { cpuRate, slowNetwork: false }, true);
+  const { page, close } = await openPage(browser, throttling, true);
   try {
     await loadApp(page, url);
     const { x, y } = await rollButtonCentre(page);

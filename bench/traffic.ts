@@ -15,7 +15,7 @@ export interface Traffic {
 }
 
 /** The kind of a response with MIME type `mimeType`. */
-export function kindOf(mimeType: string): TrafficKind {
+function kindOf(mimeType: string): TrafficKind {
   if (/javascript|ecmascript/.test(mimeType)) return 'script';
   if (mimeType === 'text/css' || mimeType === 'text/html') return 'styleAndHtml';
   if (mimeType.startsWith('image/')) return 'images';

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { anyScreen, throttleNetwork } from '../harness/devices.ts';
+import { anyScreen, slowNetwork, throttleNetwork } from '../harness/devices.ts';
 import { clearFrameLog, frameWatchScript } from '../harness/frames.ts';
 import { rollButtonCentre } from '../harness/page.ts';
 import { allPicturesPainted, countRolls, rolls, workerReady } from './screen.ts';
@@ -46,7 +46,7 @@ test.describe(
     test.beforeEach(async ({ page }) => {
       await countRolls(page);
       await page.addInitScript(frameWatchScript);
-      await throttleNetwork(await page.context().newCDPSession(page));
+      await throttleNetwork(await page.context().newCDPSession(page), slowNetwork);
     });
 
     test('once the faces have loaded, each roll paints its faces in its first frame', async ({

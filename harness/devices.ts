@@ -22,21 +22,24 @@ export const largePhone = phone(412, 915, 2.625);
 /** The phones the tests run in: a large Android phone, a small iPhone, the smallest in use. */
 export const phones: readonly Phone[] = [largePhone, phone(375, 667, 2), phone(320, 568, 2)];
 
-/**
- * What a mid-range phone gets on a slow mobile network: a 150 ms round trip, 1.6 Mbit/s down and
- * 750 kbit/s up, as Chromium takes it (throughputs in bytes per second).
- */
-export const slowNetwork = {
-  offline: false,
+/** A network as Chromium emulates it: its round trip in ms, and throughputs in bytes per second. */
+export interface Network {
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/** What a mid-range phone gets on a slow mobile network: 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
+export const slowNetwork: Network = {
   latency: 150,
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
 
-/** Holds the page of `cdp` to the slow mobile network. */
-export async function throttleNetwork(cdp: CDPSession): Promise<void> {
+/** Holds the page of `cdp` to `network`. */
+export async function throttleNetwork(cdp: CDPSession, network: Network): Promise<void> {
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', slowNetwork);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
 }
 
 /** The tag of end-to-end tests that don't depend on the screen's size: one phone runs them. */

@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, test } from 'vitest';
-import { brandBlue, button, drawImages, face, pictures } from './draw_images.ts';
+import { brandBlue, button, drawImages, face, pictures, writeImages } from './draw_images.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const drawn = drawImages();
@@ -115,6 +116,59 @@ function darkRegionAreas(image: Decoded): number[] {
   }
   return areas;
 }
+
+describe('writeImages', () => {
+  const [one = '', two = ''] = facePaths;
+  const drawnBytes = (path: string) => drawn.get(path) ?? new Uint8Array();
+  // The same pixels as drawn, packed as pngjs packs them rather than as the optimiser does.
+  const repacked = (path: string) => {
+    const { width, height, rgba } = drawnImage(path);
+    const png = new PNG({ width, height });
+    png.data = Buffer.from(rgba);
+    return PNG.sync.write(png);
+  };
+
+  test.each<[string, ((file: string) => void) | null, boolean]>([
+    ['a picture with no file yet is written', null, true],
+    [
+      'a file of the same pixels, however packed, is left as it is',
+      (file) => {
+        writeFileSync(file, repacked(one));
+      },
+      false,
+    ],
+    [
+      'a file of other pixels is drawn over',
+      (file) => {
+        writeFileSync(file, drawnBytes(two));
+      },
+      true,
+    ],
+    [
+      'a file that is no PNG is drawn over',
+      (file) => {
+        writeFileSync(file, drawnBytes(one).subarray(0, 100));
+      },
+      true,
+    ],
+  ])('%s', (_, before, written) => {
+    const root = mkdtempSync(join(tmpdir(), 'dice-images-'));
+    try {
+      const file = join(root, one);
+      mkdirSync(dirname(file), { recursive: true });
+      before?.(file);
+      const kept = before ? readFileSync(file) : null;
+      expect(writeImages(root, new Map([[one, drawnBytes(one)]]))).toEqual([
+        { path: one, bytes: written ? drawnBytes(one).length : kept?.length, written },
+      ]);
+      expect(
+        Buffer.compare(readFileSync(file), written ? drawnBytes(one) : (kept ?? Buffer.alloc(0))),
+      ).toBe(0);
+    } finally {
+      rmSync(root, { recursive: true });
+    }
+  });
+});
 
 describe('committed pictures', () => {
   const committed = (path: string) => readFileSync(join(root, path));

@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { losslessCompressPngSync } from '@napi-rs/image';
 import { Resvg } from '@resvg/resvg-js';
+import { PNG } from 'pngjs';
 
 /** The blue of the roll button and the icons; the page's CSS falls back to the same colour. */
 export const brandBlue = '#1d4ed8';
@@ -187,18 +188,50 @@ export function drawImages(): Map<string, Uint8Array> {
   return images;
 }
 
-function writeImages(root: string): void {
-  let appImagesTotal = 0;
-  for (const [path, bytes] of drawImages()) {
+/** Whether two PNGs hold the same pixels, however each is packed; false if either is no PNG. */
+function samePixels(one: Uint8Array, other: Uint8Array): boolean {
+  try {
+    const [a, b] = [one, other].map((png) => PNG.sync.read(Buffer.from(png)));
+    return a !== undefined && b !== undefined && a.width === b.width && a.data.equals(b.data);
+  } catch {
+    return false;
+  }
+}
+
+/** One picture as `writeImages` left it: its size in bytes, and whether it was written. */
+export interface Written {
+  path: string;
+  bytes: number;
+  written: boolean;
+}
+
+/**
+ * Writes each of `images` under `root`, except where its file already holds its pixels: another
+ * build of the optimiser packs the same pixels in other bytes, and redrawing pictures that look
+ * the same must leave the files as they are.
+ */
+export function writeImages(root: string, images: ReadonlyMap<string, Uint8Array>): Written[] {
+  return [...images].map(([path, bytes]) => {
     const file = join(root, path);
+    if (existsSync(file)) {
+      const kept = readFileSync(file);
+      if (samePixels(kept, bytes)) return { path, bytes: kept.length, written: false };
+    }
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, bytes);
-    console.log(`${path}  ${String(bytes.length)} bytes`);
-    if (path.startsWith('public/assets/images/')) appImagesTotal += bytes.length;
+    return { path, bytes: bytes.length, written: true };
+  });
+}
+
+function drawAndReport(root: string): void {
+  let appImagesTotal = 0;
+  for (const { path, bytes, written } of writeImages(root, drawImages())) {
+    console.log(`${path}  ${String(bytes)} bytes${written ? '' : ', unchanged'}`);
+    if (path.startsWith('public/assets/images/')) appImagesTotal += bytes;
   }
   console.log(`faces and button together: ${String(appImagesTotal)} bytes`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  writeImages(join(dirname(fileURLToPath(import.meta.url)), '..'));
+  drawAndReport(join(dirname(fileURLToPath(import.meta.url)), '..'));
 }

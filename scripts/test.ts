@@ -1,71 +1,76 @@
 import { spawn } from 'node:child_process';
 import { stripVTControlCharacters } from 'node:util';
 
-/** One step of the test run: an npm script, and how to tell how many tests it passed. */
+/** One step of the test run: an npm script, and what of its output its line tells. */
 interface Step {
   name: string;
   script: string;
-  /** Reads the number of tests passed from the step's output, for a runner that reports one. */
-  passedTests?: RegExp;
-  /** Its output is shown only if it fails: it proves something still works, and says so in one line. */
-  quiet?: boolean;
+  /** Reads the line's news from the step's output, such as the number of tests passed. */
+  detail?: (output: string) => string | undefined;
 }
 
+/** Reads the number of tests passed from a runner's report, as `pattern`'s first group. */
+const testsPassed = (pattern: RegExp) => (output: string) => {
+  const count = pattern.exec(output)?.[1];
+  return count === undefined ? undefined : `${count} tests`;
+};
+
 const steps: readonly Step[] = [
+  // First, so that a machine without the browsers hears what it lacks at once.
+  { name: 'browsers', script: 'browsers', detail: (output) => /^installed .+$/m.exec(output)?.[0] },
   { name: 'type check', script: 'typecheck' },
   { name: 'lint', script: 'lint' },
-  { name: 'unit tests', script: 'test:unit', passedTests: /Tests\s+(\d+) passed/ },
-  { name: 'end-to-end tests', script: 'test:e2e', passedTests: /^\s*(\d+) passed/m },
-  { name: 'quick benchmark', script: 'bench:quick', quiet: true },
+  { name: 'unit tests', script: 'test:unit', detail: testsPassed(/Tests\s+(\d+) passed/) },
+  { name: 'end-to-end tests', script: 'test:e2e', detail: testsPassed(/^\s*(\d+) passed/m) },
+  { name: 'quick benchmark', script: 'bench:quick' },
 ];
 
-/** Runs `npm run script`, passing its output on unless `quiet`; resolves with its exit code and output. */
-function run(script: string, quiet: boolean): Promise<{ code: number; output: string }> {
+/** Runs `npm run script`, holding its output back; resolves with its exit code and that output. */
+function run(script: string): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', '--silent', script], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      // The runners colour their output for a terminal even though it passes through here.
+      // The runners colour their output for a terminal, should it be shown there after all.
       env: process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env,
     });
     let output = '';
-    const take = (chunk: Buffer, to: NodeJS.WriteStream) => {
+    const take = (chunk: Buffer) => {
       output += chunk.toString();
-      if (!quiet) to.write(chunk);
     };
-    child.stdout.on('data', (chunk: Buffer) => {
-      take(chunk, process.stdout);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      take(chunk, process.stderr);
-    });
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
     child.on('error', reject);
     child.on('close', (code) => {
-      resolve({ code: code ?? 1, output: stripVTControlCharacters(output) });
+      resolve({ code: code ?? 1, output });
     });
   });
 }
 
-const summary: string[] = [];
+// A passing step says so in one line; a failing one shows all it printed, and ends the run.
 let passed = 0;
 let failed = 0;
 for (const step of steps) {
+  const label = `  ${step.name.padEnd(18)} `;
   if (failed > 0) {
-    summary.push(`  ${step.name.padEnd(18)} not run`);
+    console.log(`${label}not run`);
     continue;
   }
-  console.log(`\n> ${step.name} (npm run ${step.script})`);
+  process.stdout.write(label);
   const started = performance.now();
-  const { code, output } = await run(step.script, step.quiet ?? false);
+  const { code, output } = await run(step.script);
   const seconds = `${((performance.now() - started) / 1000).toFixed(1)} s`;
-  if (code !== 0 && step.quiet) process.stdout.write(output);
-  const tests = step.passedTests?.exec(output)?.[1];
-  const detail = [seconds, ...(tests === undefined ? [] : [`${tests} tests`])].join(', ');
-  summary.push(`  ${step.name.padEnd(18)} ${code === 0 ? 'passed' : 'FAILED'} (${detail})`);
-  if (code === 0) passed++;
-  else failed++;
+  const news = step.detail?.(stripVTControlCharacters(output));
+  const detail = [seconds, ...(news === undefined ? [] : [news])].join(', ');
+  if (code === 0) {
+    passed++;
+    console.log(`passed (${detail})`);
+  } else {
+    failed++;
+    console.log(`FAILED (${detail}), npm run ${step.script} printed:\n`);
+    process.stdout.write(output.endsWith('\n') ? `${output}\n` : `${output}\n\n`);
+  }
 }
 const skipped = steps.length - passed - failed;
-console.log(`\nnpm test:\n${summary.join('\n')}`);
 console.log(
   `steps: ${String(passed)} passed, ${String(failed)} failed${skipped ? `, ${String(skipped)} skipped` : ''}`,
 );

@@ -17,11 +17,22 @@ export function watchUnhandledRejections() {
      */
     reported: async (): Promise<unknown[]> => {
       const mark = new Error('marks the end of the rejections to report');
-      await new Promise<void>((resolve) => {
-        marks.set(mark, resolve);
-        void Promise.reject(mark);
-      });
-      marks.delete(mark);
+      // While a page listens for them, the test runner logs every rejection it sees, before any
+      // listener of ours can stop it: the mark is no news, so its log line is dropped.
+      const log = console.error;
+      console.error = (...args: unknown[]) => {
+        const [event] = args;
+        if (!(event instanceof PromiseRejectionEvent && event.reason === mark)) log(...args);
+      };
+      try {
+        await new Promise<void>((resolve) => {
+          marks.set(mark, resolve);
+          void Promise.reject(mark);
+        });
+      } finally {
+        console.error = log;
+        marks.delete(mark);
+      }
       return [...reasons];
     },
     stop: () => {
