@@ -1,12 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { anyScreen } from '../harness/devices.ts';
+import { repeatEveryRoll } from '../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rolls } from './screen.ts';
 
 declare global {
   interface Window {
-    /** Nodes added to the live region since the test began watching it. */
-    liveAdditions: number;
+    /** Changes to the live region's text since the test began watching it. */
+    liveChanges: number;
   }
 }
 
@@ -36,43 +37,53 @@ test('a screen reader hears the total, each die and the button', async ({ page }
       - 'img "Left die: 2"'
       - 'img "Right die: 5"'
       - button "Roll Dice"
+      - status
   `);
-  const label = page.locator('.total');
-  await expect(label).toHaveAttribute('aria-live', 'polite');
-  await expect(label).toHaveAttribute('aria-atomic', 'true');
 });
 
 test(
-  'a roll is announced even when the total comes out the same',
+  'every roll is announced once, with both dice and the total, a roll that repeats the last too',
   { tag: anyScreen },
   async ({ page }) => {
+    await page.addInitScript(repeatEveryRoll);
     await countRolls(page);
     await openApp(page);
-    // A screen reader speaks a live region again when a node is added to it.
-    await page.evaluate(() => {
-      const label = document.querySelector('.total');
-      if (!label) throw new Error('no label');
-      window.liveAdditions = 0;
+    // A screen reader speaks what a live region's text changes to; only one region may speak.
+    const liveRegions = '[aria-live], [role="status"], [role="alert"], [role="log"]';
+    expect(await page.locator(liveRegions).count()).toBe(1);
+    const status = page.getByRole('status');
+    await expect(status).toHaveText('');
+    await status.evaluate((element) => {
+      window.liveChanges = 0;
       new MutationObserver((records) => {
-        for (const record of records) window.liveAdditions += record.addedNodes.length;
-      }).observe(label, { childList: true, subtree: true });
+        window.liveChanges += records.length;
+      }).observe(element, { childList: true, subtree: true, characterData: true });
     });
-    const shown = async () => {
-      const { label, dice } = await readScreen(page);
-      return { label, pair: dice.map((die) => die.value).join() };
-    };
-    for (let tap = 1; tap <= 300; tap++) {
-      const before = await shown();
-      const additionsBefore = await page.evaluate(() => window.liveAdditions);
+    const announced: string[] = [];
+    for (let tap = 1; tap <= 4; tap++) {
       await page.locator('.roll').tap();
       await expect.poll(() => rolls(page)).toBe(tap);
-      const after = await shown();
-      if (after.label === before.label && after.pair !== before.pair) {
-        expect(await page.evaluate(() => window.liveAdditions)).toBeGreaterThan(additionsBefore);
-        return;
-      }
+      const { label, dice } = await readScreen(page);
+      const [left, right] = dice.map((die) => die.value);
+      await expect(status).toHaveText(
+        `Roll ${String(tap)}: ${String(left)} and ${String(right)}. ${label ?? ''}`,
+      );
+      expect(await page.evaluate(() => window.liveChanges)).toBe(tap);
+      announced.push(await status.innerText());
     }
-    throw new Error('300 rolls never repeated a total with other dice');
+    // Every roll came out the same, and yet no announcement repeats the last.
+    expect(new Set(announced.map((text) => text.replace(/^Roll \d+: /, ''))).size).toBe(1);
+    expect(new Set(announced).size).toBe(4);
+    // What browsing the page reads is the screen as it is now.
+    const { label, dice } = await readScreen(page);
+    await expect(page.locator('main')).toMatchAriaSnapshot(`
+      - main:
+        - paragraph: "${label ?? ''}"
+        - 'img "${dice[0]?.name ?? ''}"'
+        - 'img "${dice[1]?.name ?? ''}"'
+        - button "Roll Dice"
+        - status: "${announced[3] ?? ''}"
+    `);
   },
 );
 

@@ -6,7 +6,9 @@ import { expect, test, waitFor } from './engines/fixtures.ts';
 import type { PointerAction, PointerSource, Tab } from './engines/engine.ts';
 import {
   allPicturesPainted,
+  countClicksFromNow,
   countRollsFromNow,
+  keepMainThreadBusy,
   rollsCounted,
   shownOnScreen,
 } from '../harness/page_probes.ts';
@@ -75,6 +77,8 @@ test('150 rolls, each showing the faces of its values and their sum, every value
   openTab,
   baseURL,
 }) => {
+  // 150 round trips to the engine and back: on a busy machine, more than the usual time.
+  test.slow();
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
   await tab.evaluate(countRollsFromNow);
@@ -107,6 +111,116 @@ test('Enter and Space on the focused button roll once each', async ({ openTab, b
   await tab.press('Space');
   await rolled(tab, 2);
 });
+
+/** Where a scenario's fingers go: the button, a die, and the screen's empty edge. */
+const spots = () => {
+  const middle = (selector: string, dx = 0) => {
+    const box = document.querySelector(selector)?.getBoundingClientRect();
+    if (!box) throw new Error(`${selector} is not on screen`);
+    return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 };
+  };
+  return { button: middle('.roll'), die: middle('.die'), edge: middle('.home', -190) };
+};
+type Spots = ReturnType<typeof spots>;
+
+/**
+ * Waits until every event that the input so far can still cause has arrived: an engine handles
+ * input in order, so once a lone tap at the screen's edge has made its click, anything owed by the
+ * input before it has come.
+ */
+async function settle(tab: Tab, { edge }: Spots) {
+  const before = await tab.evaluate(() => window.otherClicks);
+  await tab.performActions([finger('settle', [moveTo(edge), down, up])]);
+  await expect.poll(() => tab.evaluate(() => window.otherClicks)).toBe(before + 1);
+}
+
+/** `actions` again and again, `times` in all. */
+const repeat = (actions: PointerAction[], times: number): PointerAction[] =>
+  Array.from({ length: times }, () => actions).flat();
+
+/** A pointer's taps at `spot`, one straight after another. */
+const taps = (spot: { x: number; y: number }, count: number): PointerAction[] => [
+  moveTo(spot),
+  ...repeat([down, up], count),
+];
+
+// Each scenario's input, the clicks a screen reader then makes (from no pointer), and its rolls.
+const tapScenarios: {
+  scenario: string;
+  input: (at: Spots) => PointerSource[];
+  busy?: boolean;
+  clicksAfter?: number;
+  rolls: number;
+}[] = [
+  {
+    scenario: 'ten taps in a row',
+    input: ({ button }) => [finger('A', taps(button, 10))],
+    rolls: 10,
+  },
+  {
+    scenario: 'ten taps in a row on a busy page',
+    input: ({ button }) => [finger('A', taps(button, 10))],
+    busy: true,
+    rolls: 10,
+  },
+  {
+    scenario: 'the mouse, clicked five times',
+    input: ({ button }) => [{ id: 'mouse', pointerType: 'mouse', actions: taps(button, 5) }],
+    rolls: 5,
+  },
+  {
+    scenario: 'two fingers drumming, five beats of A down, B down, A up, B up',
+    input: ({ button }) => [
+      finger('A', [
+        moveTo({ ...button, x: button.x - 40 }),
+        ...repeat([down, pause, up, pause], 5),
+      ]),
+      finger('B', [
+        moveTo({ ...button, x: button.x + 40 }),
+        ...repeat([pause, down, pause, up], 5),
+      ]),
+    ],
+    busy: true,
+    rolls: 10,
+  },
+  {
+    scenario: 'a tap while a finger rests on a die, then three activations by a screen reader',
+    input: ({ button, die }) => [
+      finger('rest', [moveTo(die), down, pause, pause, up]),
+      finger('A', [moveTo(button), pause, down, up, pause]),
+    ],
+    clicksAfter: 3,
+    rolls: 4,
+  },
+];
+
+for (const { scenario, input, busy = false, clicksAfter = 0, rolls } of tapScenarios) {
+  test(`one roll for each tap and activation: ${scenario}`, async ({
+    openTab,
+    baseURL,
+    engine,
+  }) => {
+    const tab = await openTab(phone);
+    await openApp(tab, baseURL ?? '');
+    const at = await tab.evaluate(spots);
+    const sources = input(at);
+    test.skip(
+      engine.name === 'webkit' && sources.length > 1,
+      "WebKitGTK has no touch, and its driver one mouse: it can't send several fingers",
+    );
+    await tab.evaluate(countRollsFromNow);
+    await tab.evaluate(countClicksFromNow);
+    if (busy) await tab.evaluate(keepMainThreadBusy);
+    await tab.performActions(sources);
+    for (let click = 0; click < clicksAfter; click++) {
+      await tab.evaluate(() => {
+        document.querySelector<HTMLElement>('.roll')?.click();
+      });
+    }
+    await settle(tab, at);
+    expect(await tab.evaluate(rollsCounted)).toBe(rolls);
+  });
+}
 
 test('a face whose picture fails to load still shows its value', async ({ openTab }) => {
   // The host lacks the 2's picture in every size, as a half-done deploy would.

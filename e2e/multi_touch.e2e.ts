@@ -1,15 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { countClicksFromNow, keepMainThreadBusy } from '../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rolls } from './screen.ts';
-
-declare global {
-  interface Window {
-    /** How many click events have reached the button. */
-    clicks: number;
-    /** How many have reached anything else. */
-    otherClicks: number;
-  }
-}
 
 interface Point {
   x: number;
@@ -31,6 +23,24 @@ async function fingers(page: Page) {
     move: (...points: Point[]) => send('touchMove', points),
     lift: (...points: Point[]) => send('touchEnd', points),
     cancel: () => send('touchCancel', []),
+  };
+}
+
+/**
+ * Keys sent through the browser's own input pipeline, each pressed and released before the next,
+ * as a keyboard or a switch sends them; `press` returns the two sends without waiting for them.
+ */
+async function keyboard(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const codes = {
+    Enter: { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' },
+    Space: { key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' },
+  };
+  return {
+    press: (key: keyof typeof codes) => [
+      session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...codes[key] }),
+      session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...codes[key] }),
+    ],
   };
 }
 
@@ -65,25 +75,9 @@ async function expectScreenAgrees(page: Page) {
   expect(label).toBe(`Total Amount: ${String(left + right)}`);
 }
 
-/** Counts the clicks that reach the page from its first script on. */
-function countClicks(page: Page) {
-  return page.addInitScript(() => {
-    window.clicks = 0;
-    window.otherClicks = 0;
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (event.target instanceof Element && event.target.closest('.roll')) window.clicks++;
-        else window.otherClicks++;
-      },
-      { capture: true },
-    );
-  });
-}
-
 test.beforeEach(async ({ page }) => {
   await countRolls(page);
-  await countClicks(page);
+  await page.addInitScript(countClicksFromNow);
   await openApp(page);
 });
 
@@ -127,6 +121,93 @@ test.describe('taps on the button while another finger touches the screen', () =
     await settle(page);
     expect(await rolls(page)).toBe(4);
     await expectScreenAgrees(page);
+  });
+});
+
+test.describe('input queued behind a busy page: one roll for each tap, click and key', () => {
+  // Each touch is sent as a finger makes it, without waiting for the page to answer the last one.
+  for (const [taps, busy] of [
+    [30, true],
+    [300, false],
+  ] as const) {
+    test(`${String(taps)} taps sent at once${busy ? ' to a busy page' : ''} roll ${String(taps)} times`, async ({
+      page,
+    }) => {
+      const touch = await fingers(page);
+      const button = await middleOf(page, '.roll');
+      if (busy) await page.evaluate(keepMainThreadBusy);
+      const sent = [];
+      for (let tap = 1; tap <= taps; tap++) {
+        sent.push(touch.down({ ...button, id: tap }), touch.lift({ ...button, id: tap }));
+      }
+      await Promise.all(sent);
+      await settle(page);
+      expect(await rolls(page)).toBe(taps);
+      await expectScreenAgrees(page);
+    });
+  }
+
+  test('two fingers drumming on the button, sent at once to a busy page, are two taps a beat', async ({
+    page,
+  }) => {
+    const touch = await fingers(page);
+    const a = await middleOf(page, '.roll', -40);
+    const b = await middleOf(page, '.roll', 40);
+    await page.evaluate(keepMainThreadBusy);
+    const sent = [];
+    for (let beat = 0; beat < 20; beat++) {
+      const first = { ...a, id: 2 * beat + 1 };
+      const second = { ...b, id: 2 * beat + 2 };
+      sent.push(
+        touch.down(first),
+        touch.down(first, second),
+        touch.lift(first),
+        touch.lift(second),
+      );
+    }
+    await Promise.all(sent);
+    await settle(page);
+    expect(await rolls(page)).toBe(40);
+  });
+
+  test('taps, Enter and Space mixed and sent at once to a busy page roll once each', async ({
+    page,
+  }) => {
+    const touch = await fingers(page);
+    const keys = await keyboard(page);
+    const button = await middleOf(page, '.roll');
+    await page.locator('.roll').focus();
+    await page.evaluate(keepMainThreadBusy);
+    const sent = [];
+    for (let round = 1; round <= 10; round++) {
+      sent.push(touch.down({ ...button, id: round }), touch.lift({ ...button, id: round }));
+      sent.push(...keys.press('Enter'), ...keys.press('Space'));
+    }
+    await Promise.all(sent);
+    await settle(page);
+    expect(await rolls(page)).toBe(30);
+  });
+});
+
+test.describe('activations from no pointer after touches', () => {
+  test("after a tap made while a finger rested on a die, a screen reader's activations each roll", async ({
+    page,
+  }) => {
+    const touch = await fingers(page);
+    const resting = { ...(await middleOf(page, '.die')), id: 1 };
+    const button = { ...(await middleOf(page, '.roll')), id: 2 };
+    await touch.down(resting);
+    await touch.down(resting, button);
+    await touch.lift(button);
+    await touch.lift(resting);
+    await settle(page);
+    expect(await rolls(page)).toBe(1);
+    for (let activation = 1; activation <= 3; activation++) {
+      await page.locator('.roll').evaluate((element: HTMLElement) => {
+        element.click();
+      });
+      expect(await rolls(page)).toBe(1 + activation);
+    }
   });
 });
 
@@ -188,7 +269,7 @@ test.describe('exactly one roll per tap, click or key', () => {
     });
     const page = await context.newPage();
     await countRolls(page);
-    await countClicks(page);
+    await page.addInitScript(countClicksFromNow);
     await openApp(page);
     await page.locator('.roll').click();
     await settle(page, 'mouse');

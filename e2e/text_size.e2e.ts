@@ -34,7 +34,7 @@ const measureText = () => {
   const lines = (found: ReturnType<typeof words>) =>
     new Set(found.flatMap(({ boxes }) => boxes.map(Math.round))).size;
   const captionWords = words(caption);
-  const labelWords = words(document.querySelector('.total span') ?? caption);
+  const labelWords = words(document.querySelector('.total') ?? caption);
   const inside = (inner: DOMRect, outer: DOMRect) =>
     inner.left >= outer.left - 0.5 &&
     inner.right <= outer.right + 0.5 &&

@@ -6,6 +6,9 @@ declare global {
   interface Window {
     /** How many times the page has asked for entropy: once per roll. */
     entropyRequests: number;
+    /** How many click events have reached the roll button, and how many anything else. */
+    clicks: number;
+    otherClicks: number;
   }
 }
 
@@ -17,6 +20,42 @@ export const countRollsFromNow = () => {
     window.entropyRequests++;
     return getRandomValues(array);
   };
+};
+
+/**
+ * Makes every roll from now on come out as the first did: each seeds its generator from the same
+ * entropy. Install it before `countRollsFromNow`, which counts the requests made of it.
+ */
+export const repeatEveryRoll = () => {
+  crypto.getRandomValues = (array) => {
+    if (array instanceof Uint32Array) array.fill(0x9e3779b9);
+    return array;
+  };
+};
+
+/** Counts from now on the clicks that reach the roll button, and those that reach anything else. */
+export const countClicksFromNow = () => {
+  window.clicks = 0;
+  window.otherClicks = 0;
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('.roll')) window.clicks++;
+      else window.otherClicks++;
+    },
+    { capture: true },
+  );
+};
+
+/**
+ * Keeps the page's main thread busy from now on, as a slow phone's is: a long task of 120 ms every
+ * 150 ms, so that input arriving meanwhile waits, and is then handed over in a rush.
+ */
+export const keepMainThreadBusy = () => {
+  setInterval(() => {
+    const end = performance.now() + 120;
+    while (performance.now() < end);
+  }, 150);
 };
 
 /** The rolls counted so far. */

@@ -19,10 +19,13 @@ afterEach(() => {
   button.remove();
 });
 
-/** One step of input: an event of pointer `id`, `dx`, `dy` pixels from the button's middle. */
+/**
+ * One step of input: an event of pointer `id`, `dx`, `dy` pixels from the button's middle. A click
+ * of pointer −1 is one that no pointer made, as a key, assistive technology or a script makes it.
+ */
 type Step = [type: string, id: number, dx?: number, dy?: number, button?: number];
 
-/** Dispatches each step at the button, as the browser does for a pointer pressed on it. */
+/** Dispatches each step at the button, as Chromium does for a pointer pressed on it. */
 function play(steps: readonly Step[]) {
   const box = button.getBoundingClientRect();
   for (const [type, id, dx = 0, dy = 0, pressed = 0] of steps) {
@@ -37,7 +40,10 @@ function play(steps: readonly Step[]) {
       cancelable: true,
     };
     if (type === 'keydown') button.dispatchEvent(new KeyboardEvent(type, { key: 'Enter' }));
-    else if (type === 'click') button.dispatchEvent(new PointerEvent(type, { ...init, detail: 1 }));
+    else if (type === 'click' && id < 0) {
+      button.dispatchEvent(new PointerEvent(type, { ...init, pointerType: '', detail: 0 }));
+    } else if (type === 'click')
+      button.dispatchEvent(new PointerEvent(type, { ...init, detail: 1 }));
     else button.dispatchEvent(new PointerEvent(type, init));
   }
 }
@@ -115,9 +121,9 @@ describe('listenForTaps', () => {
       ],
     ],
     [
-      // The press was forgotten as it left, so its click is one no tracked press made.
+      // Slid off to let it go, as a button on a phone is: the click of it is a pointer's.
       'a mouse that leaves while pressed and comes back, and the click of it',
-      1,
+      0,
       [
         ['pointerdown', 1],
         ['pointerleave', 1],
@@ -163,7 +169,11 @@ describe('listenForTaps', () => {
         ['click', 1],
       ],
     ],
-    ['a click no press on the button made, as assistive technology makes', 1, [['click', 7]]],
+    [
+      'a click no pointer made, as a key, assistive technology or a script makes',
+      1,
+      [['click', -1]],
+    ],
     [
       'a press that strays beyond the slop, and the click the browser still makes of it',
       0,
@@ -216,15 +226,59 @@ describe('listenForTaps', () => {
         ['click', -1],
       ],
     ],
+    [
+      // A busy page is handed queued input late: a tap's click after the next tap's press.
+      "the click of a tap handed over after the next tap's press",
+      2,
+      [
+        ['pointerdown', 1],
+        ['pointerup', 1],
+        ['pointerdown', 2],
+        ['click', 1],
+        ['pointerup', 2],
+        ['click', 2],
+      ],
+    ],
+    [
+      'the clicks of three taps handed over after all of them',
+      3,
+      [
+        ['pointerdown', 1],
+        ['pointerup', 1],
+        ['pointerdown', 2],
+        ['pointerup', 2],
+        ['pointerdown', 3],
+        ['pointerup', 3],
+        ['click', 1],
+        ['click', 2],
+        ['click', 3],
+      ],
+    ],
+    [
+      "Enter pressed between a tap's lift and its click",
+      2,
+      [
+        ['pointerdown', 1],
+        ['pointerup', 1],
+        ['keydown', -1],
+        ['click', -1],
+        ['click', 1],
+      ],
+    ],
+    [
+      // The resting finger is elsewhere, so the button hears only the tapping one, and no click.
+      'a tap made while a finger rests elsewhere, then two clicks from no pointer',
+      3,
+      [
+        ['pointerdown', 2],
+        ['pointerup', 2],
+        ['click', -1],
+        ['click', -1],
+      ],
+    ],
   ])('%s: %i taps', (_, taps, steps) => {
     play(steps);
     expect(onTap).toHaveBeenCalledTimes(taps);
-  });
-
-  it('counts a click that comes from no pointer: the keyboard, assistive technology', () => {
-    button.click();
-    button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
-    expect(onTap).toHaveBeenCalledTimes(2);
   });
 
   it('counts a real mouse click once, and Enter and Space once each', async () => {

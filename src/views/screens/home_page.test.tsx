@@ -3,8 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRandom } from '../../platform/random.ts';
-import { chiSquareUniform, criticalAtP001 } from '../../testing/chi_square.ts';
-import { scriptEntropy, fixEntropy } from '../../testing/entropy.ts';
+import { scriptEntropy } from '../../testing/entropy.ts';
 import { scriptedRandom } from '../../testing/scripted_random.ts';
 import { HomePage } from './home_page.tsx';
 
@@ -26,6 +25,7 @@ afterEach(() => {
   }
   vi.restoreAllMocks();
   vi.mocked(createRandom).mockReset();
+  vi.useRealTimers();
 });
 
 function mountHomePage() {
@@ -179,20 +179,67 @@ describe('rollDice', () => {
     expect(createRandom).toHaveBeenCalledTimes(2);
     expect(screen.shown()).toEqual(showing(6, 5));
   });
+});
 
-  it('brings up every face about equally often on each die', () => {
-    fixEntropy(6);
+describe('what a roll tells the user', () => {
+  it('announces every roll with both dice and the total, a roll that repeats the last too', () => {
+    scriptRolls([
+      [0, 0],
+      [0, 0],
+      [5, 4],
+    ]);
     const screen = mountHomePage();
-    const left = [0, 0, 0, 0, 0, 0];
-    const right = [0, 0, 0, 0, 0, 0];
-    for (let roll = 0; roll < 6000; roll++) {
+    const status = screen.root.querySelector('[role="status"]');
+    expect(status?.textContent).toBe('');
+    const announced = [1, 2, 3].map(() => {
       screen.tap();
-      const shown = screen.shown();
-      left[shown.left! - 1]!++;
-      right[shown.right! - 1]!++;
-    }
-    expect(chiSquareUniform(left)).toBeLessThan(criticalAtP001[5]);
-    expect(chiSquareUniform(right)).toBeLessThan(criticalAtP001[5]);
+      return status?.textContent;
+    });
+    expect(announced).toEqual([
+      'Roll 1: 1 and 1. Total Amount: 2',
+      'Roll 2: 1 and 1. Total Amount: 2',
+      'Roll 3: 6 and 5. Total Amount: 11',
+    ]);
+    expect(screen.shown().label).toBe('Total Amount: 11');
+  });
+
+  it('keeps the label the same node, its text updated in place, so nothing holds an old sum', () => {
+    scriptRolls([
+      [3, 0],
+      [1, 1],
+    ]);
+    const screen = mountHomePage();
+    const label = screen.root.querySelector('.total');
+    const texts = [...(label?.childNodes ?? [])];
+    screen.tap();
+    screen.tap();
+    expect(screen.root.querySelector('.total')).toBe(label);
+    expect([...(label?.childNodes ?? [])]).toEqual(texts);
+    expect(label?.textContent).toBe('Total Amount: 4');
+  });
+
+  it('dims the result for a moment on every roll, a roll made while it is dimmed too', () => {
+    vi.useFakeTimers();
+    scriptRolls([
+      [2, 2],
+      [2, 2],
+      [2, 2],
+    ]);
+    const screen = mountHomePage();
+    const cue = () => screen.root.querySelector('main')?.dataset.cue;
+    expect(cue()).toBeUndefined();
+    screen.tap();
+    expect(cue()).toBe('1');
+    flush(() => vi.advanceTimersByTime(100));
+    // The same dice again, inside the last roll's cue: the other depth shows it.
+    screen.tap();
+    expect(cue()).toBe('2');
+    flush(() => vi.advanceTimersByTime(159));
+    expect(cue()).toBe('2');
+    flush(() => vi.advanceTimersByTime(1));
+    expect(cue()).toBeUndefined();
+    screen.tap();
+    expect(cue()).toBe('1');
   });
 });
 

@@ -52,7 +52,25 @@ function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; fac
   );
 }
 
-class _HomePageState extends Component<object, Dice> {
+// How long a roll's cue stays on: long enough to be seen, too short to hold up the next roll.
+const cueMs = 160;
+
+/** The dice, how many rolls have been made, and the cue that acknowledges the last roll. */
+interface HomeState extends Dice {
+  rolls: number;
+  /**
+   * The cue on the result, 0 once it is over. Each roll turns on the other of the two, so that a
+   * roll made while the last one's cue is still on is seen as well.
+   */
+  cue: 0 | 1 | 2;
+}
+
+/** What a screen reader says of a roll: the count tells it from the last one when the dice repeat. */
+const announcement = ({ leftDiceNumber, rightDiceNumber, totalAmount, rolls }: HomeState) =>
+  `Roll ${String(rolls)}: ${String(leftDiceNumber)} and ${String(rightDiceNumber)}. ` +
+  `Total Amount: ${String(totalAmount)}`;
+
+class _HomePageState extends Component<object, HomeState> {
   // The face table: a die showing v shows diceImages[v − 1], and a roll draws from its length.
   readonly diceImages = [
     'assets/images/1.png',
@@ -64,9 +82,16 @@ class _HomePageState extends Component<object, Dice> {
   ] as const;
 
   // Set-up, before the first render: the total follows from the starting dice.
-  override state: Dice = { leftDiceNumber: 2, rightDiceNumber: 5, totalAmount: 2 + 5 };
+  override state: HomeState = {
+    leftDiceNumber: 2,
+    rightDiceNumber: 5,
+    totalAmount: 2 + 5,
+    rolls: 0,
+    cue: 0,
+  };
 
   readonly button = createRef<HTMLButtonElement>();
+  cueTimer: ReturnType<typeof setTimeout> | undefined;
 
   override componentDidMount() {
     // Every tap on the button rolls, also one made while other fingers touch the screen.
@@ -76,22 +101,31 @@ class _HomePageState extends Component<object, Dice> {
     afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));
   }
 
+  override componentWillUnmount() {
+    clearTimeout(this.cueTimer);
+  }
+
   rollDice = () => {
     const random = createRandom();
-    this.setState(() => roll(random, this.diceImages.length));
+    this.setState(({ rolls, cue }) => ({
+      ...roll(random, this.diceImages.length),
+      rolls: rolls + 1,
+      cue: cue === 1 ? 2 : 1,
+    }));
+    clearTimeout(this.cueTimer);
+    this.cueTimer = setTimeout(this.endCue, cueMs);
   };
 
-  override render(_props: object, { leftDiceNumber, rightDiceNumber, totalAmount }: Dice) {
+  endCue = () => {
+    this.setState({ cue: 0 });
+  };
+
+  override render(_props: object, state: HomeState) {
+    const { leftDiceNumber, rightDiceNumber, totalAmount, rolls, cue } = state;
     return (
-      <main class="home">
+      <main class="home" data-cue={cue || undefined}>
         <div class="space" />
-        <p class="total" aria-live="polite" aria-atomic="true">
-          {/* A new node for every new pair of dice, so a screen reader announces a roll even
-              when the total comes out the same as before. */}
-          <span key={`${String(leftDiceNumber)}+${String(rightDiceNumber)}`}>
-            Total Amount: {totalAmount}
-          </span>
-        </p>
+        <p class="total">Total Amount: {totalAmount}</p>
         <div class="space" />
         <div class="dice">
           <Die side="Left" value={leftDiceNumber} face={this.diceImages[leftDiceNumber - 1]} />
@@ -101,6 +135,11 @@ class _HomePageState extends Component<object, Dice> {
         <button type="button" class="roll" ref={this.button} onContextMenu={cancelMenu}>
           <span class="roll-caption">Roll Dice</span>
         </button>
+        {/* Spoken, not shown: the screen already shows the same. Its text differs from one roll
+            to the next, since a screen reader passes over an announcement that repeats the last. */}
+        <p class="announcement" role="status">
+          {rolls > 0 ? announcement(state) : ''}
+        </p>
       </main>
     );
   }

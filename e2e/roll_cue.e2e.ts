@@ -1,0 +1,91 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { anyScreen } from '../harness/devices.ts';
+import { repeatEveryRoll } from '../harness/page_probes.ts';
+import { countRolls, openApp, rolls } from './screen.ts';
+
+declare global {
+  interface Window {
+    /** For every frame drawn since the app opened: the rolls made, and whether a cue was on. */
+    cueFrames: { rolls: number; cued: boolean }[];
+  }
+}
+
+/** Taps the button and waits until the roll is made. */
+async function roll(page: Page) {
+  const before = await rolls(page);
+  await page.locator('.roll').tap();
+  await expect.poll(() => rolls(page)).toBe(before + 1);
+}
+
+/** The screen above the button, whose own pressed look is not what acknowledges a roll. */
+async function screenAboveButton(page: Page) {
+  const button = await page.locator('.roll').boundingBox();
+  const width = page.viewportSize()?.width;
+  if (!button || !width) throw new Error('The roll button is not on screen.');
+  // Clear of the focus ring, which stands a few pixels out from the button.
+  return page.screenshot({ clip: { x: 0, y: 0, width, height: button.y - 8 } });
+}
+
+/** Where each face and the label are drawn now (run in the page). */
+function places() {
+  return [...document.querySelectorAll('.die-face, .total')].map((element) => {
+    const { x, y, width, height } = element.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+}
+
+test.describe('a roll that comes out as the last did is still seen', { tag: anyScreen }, () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(repeatEveryRoll);
+    await countRolls(page);
+  });
+
+  for (const [setting, media] of [
+    ['by default', {}],
+    ['with reduced motion', { reducedMotion: 'reduce' }],
+    ['in forced colours', { forcedColors: 'active' }],
+  ] as const) {
+    test(`${setting}: the result shows a cue, nothing moves, and within 250 ms all is as before`, async ({
+      page,
+    }) => {
+      // The page's timers wait for the test's word, so the cue lasts as long as it is looked at.
+      await page.clock.install();
+      await page.emulateMedia(media);
+      await openApp(page);
+      await roll(page);
+      await page.clock.pauseAt(Date.now() + 1000);
+      const resting = await screenAboveButton(page);
+      const restingPlaces = await page.evaluate(places);
+
+      await roll(page);
+      expect((await screenAboveButton(page)).equals(resting)).toBe(false);
+      expect(await page.evaluate(places)).toEqual(restingPlaces);
+
+      await page.clock.runFor(250);
+      expect((await screenAboveButton(page)).equals(resting)).toBe(true);
+    });
+  }
+
+  test('the cue is on from the very frame that first shows each roll', async ({ page }) => {
+    await page.addInitScript(() => {
+      window.cueFrames = [];
+      const onFrame = () => {
+        requestAnimationFrame(onFrame);
+        const cued = document.querySelector('main')?.dataset.cue !== undefined;
+        window.cueFrames.push({ rolls: window.entropyRequests, cued });
+      };
+      requestAnimationFrame(onFrame);
+    });
+    await openApp(page);
+    for (let tap = 1; tap <= 5; tap++) {
+      await roll(page);
+      await page.waitForFunction(() => document.querySelector('main')?.dataset.cue === undefined);
+    }
+    const frames = await page.evaluate(() => window.cueFrames);
+    const firstOfEachRoll = frames.filter(
+      (frame, index) => index > 0 && frame.rolls > (frames[index - 1]?.rolls ?? 0),
+    );
+    expect(firstOfEachRoll).toEqual([1, 2, 3, 4, 5].map((rolls) => ({ rolls, cued: true })));
+  });
+});
