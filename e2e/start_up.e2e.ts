@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { allPicturesPainted } from '../harness/page_probes.ts';
 import { pageScript } from '../harness/page_script.ts';
+import { firstFaces, laterFaces, requestFor } from './screen.ts';
 
 declare global {
   interface Window {
@@ -18,35 +19,31 @@ function watchFirstScreen(drawn: typeof allPicturesPainted): void {
   requestAnimationFrame(watch);
 }
 
+/** When the page began to fetch each file at `paths` that it has fetched. */
+const fetchStarts = (paths: readonly string[]) =>
+  performance
+    .getEntriesByType('resource')
+    .filter(({ name }) => paths.some((path) => name.endsWith(`/${path}`)))
+    .map(({ startTime }) => startTime);
+
 test('the faces not shown yet load only after the first screen is drawn with its pictures', async ({
   page,
 }) => {
   await page.addInitScript(pageScript(watchFirstScreen, allPicturesPainted));
   // The first screen's pictures arrive late, as on a slow network: the script has long run by then.
-  await page.route(/\/assets\/images\/(2|5|button)\.png$/, async (route) => {
+  await page.route(requestFor([...firstFaces, 'assets/images/button.png']), async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     await route.continue();
   });
   await page.goto('./');
   await expect(page.locator('.total')).toHaveText('Total Amount: 7');
   await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          performance.getEntriesByType('resource').filter(({ name }) => /\/[1346]\.png$/.test(name))
-            .length,
-      ),
-    )
-    .toBe(4);
-  const { drawnAt, otherFacesAt } = await page.evaluate(() => ({
-    drawnAt: window.firstScreenDrawnAt,
-    otherFacesAt: performance
-      .getEntriesByType('resource')
-      .filter(({ name }) => /\/[1346]\.png$/.test(name))
-      .map(({ startTime }) => startTime),
-  }));
+    .poll(async () => (await page.evaluate(fetchStarts, laterFaces)).length)
+    .toBe(laterFaces.length);
+  const drawnAt = await page.evaluate(() => window.firstScreenDrawnAt);
+  const laterFacesAt = await page.evaluate(fetchStarts, laterFaces);
   expect(drawnAt).toBeDefined();
-  for (const startTime of otherFacesAt) expect(startTime).toBeGreaterThan(drawnAt ?? Infinity);
+  for (const startTime of laterFacesAt) expect(startTime).toBeGreaterThan(drawnAt ?? Infinity);
 });
 
 test("the page preloads the first screen's faces with the very sources their <img>s take", async ({
