@@ -1,4 +1,4 @@
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
@@ -13,8 +13,11 @@ import type { Build, Release, Releases } from './releases.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
 interface Phone {
-  /** Opens `url` in a new tab, watched from before its first script runs. */
-  open(url: string): Promise<Page>;
+  /**
+   * Opens `url` in a new tab, watched from before its first script runs; by default waits for the
+   * load, or only until the page is committed.
+   */
+  open(url: string, waitUntil?: 'load' | 'commit'): Promise<Page>;
   /** Quits the browser and starts it again on the same profile. */
   restart(): Promise<void>;
   /** Takes the phone and `host` off the network, or puts them back. */
@@ -78,11 +81,11 @@ const test = base.extend<
       });
     let context = await launch();
     const phone: Phone = {
-      open: async (url) => {
+      open: async (url, waitUntil = 'load') => {
         const page = await context.newPage();
         await page.addInitScript(fingerprintScript);
         await page.addInitScript(watchInstalls);
-        await page.goto(url);
+        await page.goto(url, { waitUntil });
         return page;
       },
       restart: async () => {
@@ -169,6 +172,8 @@ interface Shown {
   pictures: string[];
   /** For each die: the picture its value calls for. */
   expected: string[];
+  /** Whether both faces are on screen in one row, the left one wholly left of the right one. */
+  sideBySide: boolean;
 }
 
 async function readShown(page: Page, fingerprints: Map<string, string>): Promise<Shown> {
@@ -190,6 +195,19 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
     const pictures = images.map((image) =>
       !image || image.naturalWidth === 0 ? 'unpainted' : window.fingerprintOf(image),
     );
+    const [left, right] = [...document.querySelectorAll('.die img')].map((image) =>
+      image.getBoundingClientRect(),
+    );
+    const sideBySide =
+      !!left &&
+      !!right &&
+      left.width > 0 &&
+      Math.abs(left.width - right.width) < 1 &&
+      Math.abs(left.top - right.top) < 1 &&
+      left.left >= 0 &&
+      left.right <= right.left &&
+      right.right <= innerWidth &&
+      right.bottom <= innerHeight;
     return {
       label: total?.textContent ?? '',
       script: document.documentElement.dataset.release === '2' ? 2 : 1,
@@ -200,6 +218,7 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
           : 1,
       dice,
       pictures,
+      sideBySide,
     };
   }, secondReleaseTotalColour);
   const sum = seen.dice.reduce((total, value) => total + Number(value), 0);
@@ -208,21 +227,29 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
     label: seen.label,
     script: seen.script,
     style: seen.style,
+    // Either rendition of a face is that face.
     pictures: seen.pictures.map((print) =>
-      print === 'unpainted' ? print : (fingerprints.get(print) ?? 'half-drawn or foreign'),
+      print === 'unpainted'
+        ? print
+        : (fingerprints.get(print)?.replace('-1024.png', '.png') ?? 'half-drawn or foreign'),
     ),
     expected: seen.dice.map((value) => `assets/images/${value}.png`),
+    sideBySide: seen.sideBySide,
   };
 }
 
-/** Expects the open to show `release` whole: never blank, never mixed, every face painted. */
+/**
+ * Expects the open to show `release` whole, as designed: never blank, never mixed, every face
+ * painted and the two side by side.
+ */
 async function expectWhole(page: Page, fingerprints: Map<string, string>, release: Release) {
-  const shown = await readShown(page, fingerprints);
+  const { script, style, pictures, expected, sideBySide } = await readShown(page, fingerprints);
   const picture = (file: string) => `${String(release.pictures)}:${file}`;
-  expect({ script: shown.script, style: shown.style, pictures: shown.pictures }).toEqual({
+  expect({ script, style, pictures, sideBySide }).toEqual({
     script: release.script,
     style: release.style,
-    pictures: [...shown.expected, 'assets/images/button.png'].map(picture),
+    pictures: [...expected, 'assets/images/button.png'].map(picture),
+    sideBySide: true,
   });
 }
 
@@ -565,4 +592,41 @@ test('an app open for one second after a deploy has the new version waiting', as
   await page.close();
 
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+});
+
+test.describe('a first load whose connection drops partway through the page', () => {
+  const cuts = [
+    { name: 'just past its first 2 KB', at: () => 2048 },
+    { name: 'at a quarter', at: (html: Buffer) => html.length >> 2 },
+    { name: 'at half', at: (html: Buffer) => html.length >> 1 },
+    { name: 'at three quarters', at: (html: Buffer) => (html.length * 3) >> 2 },
+    { name: 'just before its script ends', at: (html: Buffer) => html.lastIndexOf('</script>') },
+  ];
+  for (const { name, at } of cuts) {
+    test(`cut ${name}: says that the app could not start, and the next load starts it`, async ({
+      phone,
+      releases,
+      fingerprints,
+    }) => {
+      const html = await readFile(join(releases.first.dir, 'index.html'));
+      const host = await hostOf(releases.first, {}, onEnd);
+      host.fault('index.html', { kind: 'drop', bytes: at(html) });
+      const page = await phone.open(host.url, 'commit');
+      const words = page.getByRole('alert');
+      await expect(words).toHaveText(
+        'Dice could not start. Check your connection, then try again.',
+      );
+      await expect(words).toBeVisible({ timeout: 10_000 });
+      await expect(page.locator('.total')).toHaveCount(0);
+
+      host.clearFaults();
+      await words.getByRole('link', { name: 'try again' }).click();
+      await expectWhole(page, fingerprints, releases.first.release);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.close();
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
 });
