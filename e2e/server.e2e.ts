@@ -67,9 +67,11 @@ test.describe('the server', () => {
     expect(inHeader).toBe(`${inMeta}; frame-ancestors 'none'`);
     expect(inHeader).not.toMatch(/unsafe-|data:|\*/);
 
+    // The app's script and style, and the style of the page's own words for a start that fails.
     const inline = inlineElements(html);
     expect(inline.map(({ tag, attributes }) => `${tag}${attributes}`).sort()).toEqual([
       'script type="module"',
+      'style',
       'style',
     ]);
     for (const { tag, text } of inline) {
@@ -98,7 +100,8 @@ test.describe('the server', () => {
   };
   const withoutMeta = (html: string) =>
     html.replace(/<meta http-equiv="Content-Security[^>]*>/, '');
-  const lastStyleByte = (html: string) => html.replace(/}<\/style>/, ' </style>');
+  // The app's style, the page's last.
+  const lastStyleByte = (html: string) => html.replace(/}<\/style>(?![\s\S]*<style)/, ' </style>');
 
   for (const { name, change, refused } of [
     { name: 'nothing changed', change: (html: string) => html, refused: [] },
