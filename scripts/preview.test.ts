@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { preview } from 'vite';
@@ -81,5 +83,109 @@ describe('vite preview', () => {
   ])('refuses to start with %s, and says to build first', async (_name, files) => {
     if (Object.keys(files).length > 0) await build(files);
     await expect(previewing(() => Promise.resolve())).rejects.toThrow(/run `npm run build` first/);
+  });
+});
+
+/**
+ * Starts `vite preview` as `npm run preview` does, with this project's config, serving the build
+ * in `outDir`, for the length of `use`; resolves with everything it wrote to its log.
+ */
+async function previewCommand(outDir: string, use: (url: string) => Promise<void>) {
+  // Under the test runner's NODE_ENV=test, the server would keep quiet the errors looked for here.
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const child = spawn(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'preview',
+      '--outDir',
+      outDir,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+    ],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let log = '';
+  const url = new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      log += chunk.toString();
+      const found = /http:\/\/127\.0\.0\.1:\d+\//.exec(log);
+      if (found) resolve(found[0]);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', () => {
+      reject(new Error(`vite preview stopped:\n${log}`));
+    });
+  });
+  try {
+    await use(await url);
+  } finally {
+    child.kill();
+  }
+  return log;
+}
+
+/** The status and body of a GET of `url` with a Range header of `range`, or how it failed. */
+function getRange(url: string, range: string) {
+  return new Promise<{ status: number; body: string } | { failed: string }>((resolve) => {
+    request(url, { headers: { Range: range } }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, body });
+      });
+      response.on('error', (error) => {
+        resolve({ failed: error.message });
+      });
+    })
+      .on('error', (error) => {
+        resolve({ failed: error.message });
+      })
+      .end();
+  });
+}
+
+describe('npm run preview', () => {
+  test('answers a Range it cannot serve with the whole file or 416, and logs no error', async () => {
+    const text = `${page}\n${'<!-- padding -->\n'.repeat(8)}`;
+    await build({ 'index.html': text, _headers: '/*\n  X-Any: one\n' });
+    const answers: unknown[] = [];
+    const log = await previewCommand(join(root, 'dist'), async (url) => {
+      for (const range of [
+        'bytes=50-10',
+        'bytes=-10',
+        'bytes=0-9,20-29',
+        'bytes=x-y',
+        'bytes=9999-',
+      ]) {
+        answers.push([range, await getRange(`${url}index.html`, range)]);
+      }
+    });
+    expect(answers).toEqual([
+      ['bytes=50-10', { status: 200, body: text }],
+      ['bytes=-10', { status: 200, body: text }],
+      ['bytes=0-9,20-29', { status: 200, body: text }],
+      ['bytes=x-y', { status: 200, body: text }],
+      ['bytes=9999-', { status: 416, body: '' }],
+    ]);
+    expect(log).not.toMatch(/Error|\n\s+at /);
+  });
+
+  test('still serves the part of a Range it can', async () => {
+    await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
+    const answers: unknown[] = [];
+    await previewCommand(join(root, 'dist'), async (url) => {
+      for (const range of ['bytes=2-5', 'bytes=30-']) {
+        answers.push(await getRange(`${url}index.html`, range));
+      }
+    });
+    expect(answers).toEqual([
+      { status: 206, body: page.slice(2, 6) },
+      { status: 206, body: page.slice(30) },
+    ]);
   });
 });
