@@ -36,6 +36,7 @@ test.describe('the server', () => {
       expect(headers['referrer-policy']).toBe('no-referrer');
       expect(headers['permissions-policy']).toContain('camera=()');
       expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(headers['strict-transport-security']).toBe('max-age=63072000');
       // The page and the worker are checked on every start, so a new version is found at once.
       expect(headers['cache-control']).toBe('no-cache');
       for (const [, name, value] of written.matchAll(/^ {2}([^:]+): (.*)$/gm)) {
