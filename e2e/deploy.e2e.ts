@@ -8,6 +8,7 @@ import { startHost } from '../harness/host.ts';
 import type { Host, HostOptions } from '../harness/host.ts';
 import { chromiumArgs, chromiumExecutable } from '../harness/chromium.ts';
 import { largePhone } from '../harness/devices.ts';
+import { headersFileName, headersFor, parseHeadersFile } from '../scripts/security.ts';
 import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
 import type { Build, Release, Releases } from './releases.ts';
 
@@ -592,6 +593,48 @@ test('an app open for one second after a deploy has the new version waiting', as
   await page.close();
 
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+});
+
+/** The security policy a build's own `_headers` sends with its page. */
+async function policyOf(build: Build): Promise<string> {
+  const rules = parseHeadersFile(await readFile(join(build.dir, headersFileName), 'utf8'));
+  return headersFor(rules, '/')['Content-Security-Policy'] ?? '';
+}
+
+test.describe("a host that still sends the last release's security policy with the new page", () => {
+  // The header configuration lags the upload: the new page comes with a policy whose hashes are
+  // the last release's, all of them or only the style's.
+  const lagging = [
+    { name: 'the whole policy', policy: (last: string) => last },
+    {
+      name: 'its style hashes only',
+      policy: (last: string, next: string) =>
+        next.replace(/style-src [^;]*/, /style-src [^;]*/.exec(last)?.[0] ?? ''),
+    },
+  ];
+  for (const { name, policy } of lagging) {
+    test(`${name}: every start draws the new release, while the host is wrong and once fixed`, async ({
+      phone,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first, {}, onEnd);
+      await install(phone, host.url);
+      host.deploy(releases.second.dir);
+      const headers = {
+        'Content-Security-Policy': policy(
+          await policyOf(releases.first),
+          await policyOf(releases.second),
+        ),
+      };
+      host.fault('index.html', { kind: 'headers', headers });
+
+      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+      await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+      host.clearFaults();
+      await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+    });
+  }
 });
 
 test.describe('a first load whose connection drops partway through the page', () => {

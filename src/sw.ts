@@ -1,15 +1,19 @@
 import { PrecacheController, PrecacheRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { copyResponse } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 
 declare const self: ServiceWorkerGlobalScope;
 
+/** An entry of the precache as the build writes it: a page's carries the headers it is sent with. */
+type Entry = PrecacheEntry & { headers?: Record<string, string> };
+
 // Every entry carries the build's own sha384 of its file, and every fetch of it asks for exactly
 // those bytes: a host's HTML fallback, a body cut short or the file of another release fails the
 // fetch, so the install fails and the version already installed stays.
+const manifest: (Entry | string)[] = self.__WB_MANIFEST;
 const precache = new PrecacheController();
-precache.addToCacheList(self.__WB_MANIFEST);
+precache.addToCacheList(manifest);
 
 async function integrityMatches(response: Response, integrity: string): Promise<boolean> {
   const digest = await crypto.subtle.digest('SHA-384', await response.clone().arrayBuffer());
@@ -27,7 +31,38 @@ const reuseOnlyMatchingBytes: WorkboxPlugin = {
       : null;
   },
 };
-precache.strategy.plugins.push(reuseOnlyMatchingBytes);
+
+// The page is kept with its own release's headers, whatever the host sent with it: a host whose
+// header configuration lags the upload would otherwise have every start run the new page under
+// the last release's policy, which refuses its script or its style.
+const buildHeaders = new Map(
+  manifest.flatMap((entry) =>
+    typeof entry !== 'string' && entry.headers
+      ? [[precache.getCacheKeyForURL(entry.url), entry.headers] as const]
+      : [],
+  ),
+);
+
+/**
+ * `response` as the copy keeps it: a page with the build's headers, and no redirected response,
+ * which answers no navigation (a host may send index.html to its folder).
+ */
+function asKept(cacheKey: string, response: Response): Response {
+  const headers = buildHeaders.get(cacheKey);
+  if (!headers && !response.redirected) return response;
+  const kept = new Headers(response.headers);
+  for (const [name, value] of Object.entries(headers ?? {})) kept.set(name, value);
+  const { status, statusText } = response;
+  return new Response(response.body, { status, statusText, headers: kept });
+}
+
+const keepAsBuilt: WorkboxPlugin = {
+  cacheWillUpdate: ({ request, response }) => {
+    const cacheKey = precache.getCacheKeyForURL(request.url);
+    return Promise.resolve(response.ok && cacheKey ? asKept(cacheKey, response) : null);
+  },
+};
+precache.strategy.plugins.push(reuseOnlyMatchingBytes, keepAsBuilt);
 
 // Past the HTTP cache: no file's name changes with its bytes, so a copy kept there under the same
 // name may be the last release's.
@@ -44,10 +79,7 @@ async function restoreMissing(): Promise<void> {
   await Promise.all(
     missing.map(async ([url, key]) => {
       const response = await fetch(checkedRequest(url, key)).catch(() => null);
-      // As the precache's own install does: a redirected response (a host sending index.html to
-      // its folder) answers no navigation, so only its body and headers are kept.
-      if (response?.ok)
-        await cache.put(key, response.redirected ? await copyResponse(response) : response);
+      if (response?.ok) await cache.put(key, asKept(key, response));
     }),
   );
 }
