@@ -673,3 +673,33 @@ test.describe('a first load whose connection drops partway through the page', ()
     });
   }
 });
+
+test('a tab opened before the app was installed shows one release to its end, across a deploy', async ({
+  phone,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first, {}, onEnd);
+  const tab = await phone.open(host.url);
+  await expectWhole(tab, fingerprints, releases.first.release);
+  await tab.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  host.deploy(releases.second.dir);
+  // Another start finds the release, and leaves.
+  await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+
+  // The tab's window grows, as a foldable phone opened out: every face now takes its 1024 px
+  // rendition, which the tab has not loaded yet.
+  await tab.setViewportSize({ width: 800, height: 1280 });
+  for (let roll = 0; roll < 12; roll++) {
+    await tab.locator('.roll').tap();
+    await expectWhole(tab, fingerprints, releases.first.release);
+  }
+  expect(await tab.evaluate(() => [...document.images].map((image) => image.currentSrc))).toEqual([
+    expect.stringMatching(/-1024\.png$/),
+    expect.stringMatching(/-1024\.png$/),
+  ]);
+  await tab.close();
+  await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+});

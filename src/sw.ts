@@ -99,8 +99,14 @@ async function installAll(event: ExtendableEvent): Promise<void> {
 self.addEventListener('install', (event) => {
   event.waitUntil(installAll(event));
 });
-// activate() calls event.waitUntil itself, so its promise is not passed on.
-self.addEventListener('activate', (event) => void precache.activate(event));
+self.addEventListener('activate', (event) => {
+  // activate() calls event.waitUntil itself, so its promise is not passed on.
+  void precache.activate(event);
+  // A page opened before the app was installed is taken over: from now on it gets its files from
+  // this copy, and a release deployed while it is open waits for it to close, instead of the host
+  // giving it the new release's pictures.
+  event.waitUntil(self.clients.claim());
+});
 cleanupOutdatedCaches();
 
 // Each start of the app is when a lost entry is put back, so that the next start offline has it.
