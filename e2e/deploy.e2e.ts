@@ -19,6 +19,8 @@ interface Phone {
    * load, or only until the page is committed.
    */
   open(url: string, waitUntil?: 'load' | 'commit'): Promise<Page>;
+  /** Gives the origin of every tab opened from now on this much storage, as a full phone does. */
+  limitStorage(origin: string, bytes: number): void;
   /** Quits the browser and starts it again on the same profile. */
   restart(): Promise<void>;
   /** Takes the phone and `host` off the network, or puts them back. */
@@ -81,13 +83,22 @@ const test = base.extend<
         ...largePhone.screen,
       });
     let context = await launch();
+    // The browser forgets a quota set through CDP when it quits: each tab sets it again.
+    let quota: { origin: string; quotaSize: number } | null = null;
     const phone: Phone = {
       open: async (url, waitUntil = 'load') => {
         const page = await context.newPage();
+        if (quota) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Storage.overrideQuotaForOrigin', quota);
+        }
         await page.addInitScript(fingerprintScript);
         await page.addInitScript(watchInstalls);
         await page.goto(url, { waitUntil });
         return page;
+      },
+      limitStorage: (origin, bytes) => {
+        quota = { origin, quotaSize: bytes };
       },
       restart: async () => {
         await context.close();
@@ -374,12 +385,16 @@ test.describe('a deploy midway is never installed, and the one after it is insta
     test(name, async ({ phone, releases, fingerprints, scratch }) => {
       const host = await hostOf(releases.first, { missing: 'page' }, onEnd);
       await install(phone, host.url);
+      const entries = await storedEntriesAt(phone, host.url);
       const release = next(releases);
       host.deploy((await mixed(scratch, release, releases.first, old?.(releases) ?? [])).dir);
       for (const file of (await missing?.(releases)) ?? []) host.fault(file, { kind: 'missing' });
 
       const page = await phone.open(host.url);
       expect(await installEnded(page)).toEqual(['redundant']);
+      expect(await storedEntries(page), 'the failed install took back what it stored').toEqual(
+        entries,
+      );
       await expectWhole(page, fingerprints, releases.first.release);
       await page.close();
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
@@ -702,4 +717,62 @@ test('a tab opened before the app was installed shows one release to its end, ac
   ]);
   await tab.close();
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+});
+
+/** Every entry the worker's caches hold: its cache, its address and the bytes of its body. */
+function storedEntries(page: Page) {
+  return page.evaluate(async () => {
+    const entries: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const body = await (await cache.match(request))?.arrayBuffer();
+        entries.push(`${name} ${request.url} ${String(body?.byteLength)}`);
+      }
+    }
+    return entries.sort();
+  });
+}
+
+/** The worker's entries, read from a start of the app at `url`. */
+async function storedEntriesAt(phone: Phone, url: string) {
+  const page = await phone.open(url);
+  const entries = await storedEntries(page);
+  await page.close();
+  return entries;
+}
+
+test('storage too small for a second copy: the current release online, the installed one offline, and nothing left over', async ({
+  phone,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first, {}, onEnd);
+  await install(phone, host.url);
+  const installed = await phone.open(host.url);
+  const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
+  await installed.close();
+  const entries = await storedEntriesAt(phone, host.url);
+  phone.limitStorage(new URL(host.url).origin, usage + 30 * 1024);
+  host.deploy(releases.second.dir);
+
+  const page = await phone.open(host.url);
+  await expectWhole(page, fingerprints, releases.first.release);
+  await installEnded(page);
+  await expect.poll(() => registration(page)).toMatchObject({ installing: false });
+  expect(await storedEntries(page), 'what the new release could not store is gone').toEqual(
+    entries,
+  );
+  await page.close();
+
+  for (const offline of [false, true, false]) {
+    await phone.restart();
+    await phone.setOffline(offline, host);
+    const opened = await phone.open(host.url);
+    const { release } = offline ? releases.first : releases.second;
+    await expectWhole(opened, fingerprints, release);
+    expect(await storedEntries(opened)).toEqual(entries);
+    await opened.close();
+  }
+  await phone.setOffline(false, host);
 });
