@@ -11,6 +11,7 @@ import { largePhone } from '../harness/devices.ts';
 import { headersFileName, headersFor, parseHeadersFile } from '../scripts/security.ts';
 import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
 import type { Build, Release, Releases } from './releases.ts';
+import { workerReady } from './screen.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
 interface Phone {
@@ -280,9 +281,7 @@ function registration(page: Page) {
 /** Opens the app for the first time, waits until its worker is active, and leaves. */
 async function install(phone: Phone, url: string) {
   const page = await phone.open(url);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await workerReady(page);
   await page.close();
 }
 
@@ -680,9 +679,7 @@ test.describe('a first load whose connection drops partway through the page', ()
       host.clearFaults();
       await words.getByRole('link', { name: 'try again' }).click();
       await expectWhole(page, fingerprints, releases.first.release);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
+      await workerReady(page);
       await page.close();
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
     });
@@ -697,9 +694,7 @@ test('a tab opened before the app was installed shows one release to its end, ac
   const host = await hostOf(releases.first, {}, onEnd);
   const tab = await phone.open(host.url);
   await expectWhole(tab, fingerprints, releases.first.release);
-  await tab.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await workerReady(tab);
   host.deploy(releases.second.dir);
   // Another start finds the release, and leaves.
   await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
