@@ -160,14 +160,24 @@ function corrupt(bytes: Buffer): Buffer {
   return changed;
 }
 
-/** Each fault as a step; `named` says whether the file was asked for by its name. */
+/** What a fault's step may need of the host and the request. */
+interface FaultContext {
+  /** Whether the file was asked for by its name, rather than as the folder. */
+  named: boolean;
+  base: string;
+  /** Answers as the host answers a file that isn't there. */
+  answerMissing: Step;
+}
+
+/** Each fault as a step. */
 const faultSteps: {
-  [K in Fault['kind']]: (fault: Extract<Fault, { kind: K }>, named: boolean, base: string) => Step;
+  [K in Fault['kind']]: (fault: Extract<Fault, { kind: K }>, context: FaultContext) => Step;
 } = {
-  // Answered further on, by the step for a missing file.
-  missing: () => (_request, _response, next) => {
-    next();
-  },
+  missing:
+    (_fault, { answerMissing }) =>
+    (request, response, next) => {
+      answerMissing(request, response, next);
+    },
   delay:
     ({ ms }) =>
     (_request, _response, next) => {
@@ -197,7 +207,7 @@ const faultSteps: {
     next();
   },
   redirect:
-    ({ to }, named, base) =>
+    ({ to }, { named, base }) =>
     (_request, response, next) => {
       if (!named) {
         next();
@@ -215,12 +225,8 @@ const faultSteps: {
     },
 };
 
-const faultStep = (fault: Fault, named: boolean, base: string): Step =>
-  (faultSteps[fault.kind] as (fault: Fault, named: boolean, base: string) => Step)(
-    fault,
-    named,
-    base,
-  );
+const faultStep = (fault: Fault, context: FaultContext): Step =>
+  (faultSteps[fault.kind] as (fault: Fault, context: FaultContext) => Step)(fault, context);
 
 /** Starts a host on 127.0.0.1 at a free port, serving `dir`. */
 export async function startHost(dir: string, options: HostOptions = {}): Promise<Host> {
@@ -258,14 +264,10 @@ export async function startHost(dir: string, options: HostOptions = {}): Promise
     response.end(head ? undefined : body);
   };
 
-  /** Serves `file` of the deployed build, if it is there and not faulted missing. */
+  /** Serves `file` of the deployed build, if it is there. */
   const serveFile =
     (file: string): Step =>
     (request, response, next) => {
-      if (isMissing(file)) {
-        next();
-        return;
-      }
       void readUnder(root, file).then((body) => {
         if (!body) next();
         else
@@ -304,11 +306,8 @@ export async function startHost(dir: string, options: HostOptions = {}): Promise
       served.push({ file, at: performance.now(), status: response.statusCode });
     });
     const fault = faults.get(file);
-    const steps = [
-      ...(fault ? [faultStep(fault, named !== '', base)] : []),
-      deployHeaders,
-      serveFile(file),
-    ];
+    const context = { named: named !== '', base, answerMissing };
+    const steps = [...(fault ? [faultStep(fault, context)] : []), deployHeaders, serveFile(file)];
     chain(steps)(request, response, () => {
       answerMissing(request, response, () => undefined);
     });
