@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -124,7 +125,9 @@ async function previewCommand(outDir: string, use: (url: string) => Promise<void
   try {
     await use(await url);
   } finally {
+    const exited = once(child, 'exit');
     child.kill();
+    await exited;
   }
   return log;
 }
@@ -132,7 +135,8 @@ async function previewCommand(outDir: string, use: (url: string) => Promise<void
 /** The status and body of a GET of `url` with a Range header of `range`, or how it failed. */
 function getRange(url: string, range: string) {
   return new Promise<{ status: number; body: string } | { failed: string }>((resolve) => {
-    request(url, { headers: { Range: range } }, (response) => {
+    // A connection of its own, closed after it: the server waits for open ones when told to stop.
+    request(url, { headers: { Range: range }, agent: false }, (response) => {
       let body = '';
       response.on('data', (chunk: Buffer) => (body += chunk.toString()));
       response.on('end', () => {
@@ -150,42 +154,30 @@ function getRange(url: string, range: string) {
 }
 
 describe('npm run preview', () => {
-  test('answers a Range it cannot serve with the whole file or 416, and logs no error', async () => {
-    const text = `${page}\n${'<!-- padding -->\n'.repeat(8)}`;
-    await build({ 'index.html': text, _headers: '/*\n  X-Any: one\n' });
-    const answers: unknown[] = [];
-    const log = await previewCommand(join(root, 'dist'), async (url) => {
-      for (const range of [
-        'bytes=50-10',
-        'bytes=-10',
-        'bytes=0-9,20-29',
-        'bytes=x-y',
-        'bytes=9999-',
-      ]) {
-        answers.push([range, await getRange(`${url}index.html`, range)]);
-      }
-    });
-    expect(answers).toEqual([
-      ['bytes=50-10', { status: 200, body: text }],
-      ['bytes=-10', { status: 200, body: text }],
-      ['bytes=0-9,20-29', { status: 200, body: text }],
-      ['bytes=x-y', { status: 200, body: text }],
-      ['bytes=9999-', { status: 416, body: '' }],
-    ]);
-    expect(log).not.toMatch(/Error|\n\s+at /);
-  });
-
-  test('still serves the part of a Range it can', async () => {
-    await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
-    const answers: unknown[] = [];
-    await previewCommand(join(root, 'dist'), async (url) => {
-      for (const range of ['bytes=2-5', 'bytes=30-']) {
-        answers.push(await getRange(`${url}index.html`, range));
-      }
-    });
-    expect(answers).toEqual([
-      { status: 206, body: page.slice(2, 6) },
-      { status: 206, body: page.slice(30) },
-    ]);
-  });
+  // Starting the command loads the whole build config: more than a test's usual few seconds on a
+  // busy machine.
+  test(
+    'answers a Range with its part, or with the whole file when it cannot, and logs no error',
+    { timeout: 60_000 },
+    async () => {
+      const text = `${page}\n${'<!-- padding -->\n'.repeat(8)}`;
+      await build({ 'index.html': text, _headers: '/*\n  X-Any: one\n' });
+      const cases = [
+        { range: 'bytes=2-5', status: 206, body: text.slice(2, 6) },
+        { range: 'bytes=30-', status: 206, body: text.slice(30) },
+        // Inverted, from the end, several, or not a range at all: ignored, as a server may.
+        { range: 'bytes=50-10', status: 200, body: text },
+        { range: 'bytes=-10', status: 200, body: text },
+        { range: 'bytes=0-9,20-29', status: 200, body: text },
+        { range: 'bytes=x-y', status: 200, body: text },
+        { range: 'bytes=9999-', status: 416, body: '' },
+      ];
+      const answers: unknown[] = [];
+      const log = await previewCommand(join(root, 'dist'), async (url) => {
+        for (const { range } of cases) answers.push(await getRange(`${url}index.html`, range));
+      });
+      expect(answers).toEqual(cases.map(({ status, body }) => ({ status, body })));
+      expect(log).not.toMatch(/Error|\n\s+at /);
+    },
+  );
 });
