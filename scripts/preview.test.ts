@@ -106,6 +106,8 @@ async function previewCommand(outDir: string, use: (url: string) => Promise<void
       '127.0.0.1',
       '--port',
       '0',
+      // Another check of this project may be serving it at the same time.
+      '--bypass-lock',
     ],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -125,9 +127,11 @@ async function previewCommand(outDir: string, use: (url: string) => Promise<void
   try {
     await use(await url);
   } finally {
-    const exited = once(child, 'exit');
-    child.kill();
-    await exited;
+    if (child.exitCode === null) {
+      const exited = once(child, 'exit');
+      child.kill();
+      await exited;
+    }
   }
   return log;
 }
