@@ -4,8 +4,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { preview } from 'vite';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { staticHostPreview } from './preview.ts';
 
 let root = '';
@@ -111,10 +112,15 @@ async function previewCommand(outDir: string, use: (url: string) => Promise<void
     ],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // Stopped however the test ends, a timeout included.
+  onTestFinished(() => {
+    child.kill();
+  });
   let log = '';
   const url = new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
-      log += chunk.toString();
+      // Coloured where CI is set, the port in bold.
+      log += stripVTControlCharacters(chunk.toString());
       const found = /http:\/\/127\.0\.0\.1:\d+\//.exec(log);
       if (found) resolve(found[0]);
     };
