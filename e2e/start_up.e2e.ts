@@ -29,12 +29,17 @@ test('the faces not shown yet load only after the first screen is drawn with its
   });
   await page.goto('./');
   await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+  // Each of the four, once at least (again from the worker once it takes the page over).
   await expect
     .poll(() =>
       page.evaluate(
         () =>
-          performance.getEntriesByType('resource').filter(({ name }) => /\/[1346]\.png$/.test(name))
-            .length,
+          new Set(
+            performance
+              .getEntriesByType('resource')
+              .map(({ name }) => name)
+              .filter((name) => /\/[1346]\.png$/.test(name)),
+          ).size,
       ),
     )
     .toBe(4);
