@@ -6,6 +6,7 @@ import { inlineEntry } from './scripts/inline_entry.ts';
 import { staticHostPreview } from './scripts/preview.ts';
 import { contentSecurityPolicyBuild } from './scripts/security.ts';
 import { addPrecacheIntegrity } from './scripts/precache_integrity.ts';
+import { addPageHeaders } from './scripts/precache_headers.ts';
 
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
@@ -68,7 +69,12 @@ export default defineConfig({
         // One classic script, which every browser can run as a worker.
         rollupFormat: 'iife',
       },
-      integration: { beforeBuildServiceWorker: addPrecacheIntegrity },
+      integration: {
+        beforeBuildServiceWorker: async (options) => {
+          await addPrecacheIntegrity(options);
+          await addPageHeaders(options);
+        },
+      },
     }),
   ],
 });

@@ -66,13 +66,13 @@ test(
       const { label, dice } = await readScreen(page);
       const [left, right] = dice.map((die) => die.value);
       await expect(status).toHaveText(
-        `Roll ${String(tap)}: ${String(left)} and ${String(right)}. ${label ?? ''}`,
+        `${String(left)} and ${String(right)}. ${label ?? ''}. Roll ${String(tap)}.`,
       );
       expect(await page.evaluate(() => window.liveChanges)).toBe(tap);
       announced.push(await status.innerText());
     }
     // Every roll came out the same, and yet no announcement repeats the last.
-    expect(new Set(announced.map((text) => text.replace(/^Roll \d+: /, ''))).size).toBe(1);
+    expect(new Set(announced.map((text) => text.replace(/ Roll \d+\.$/, ''))).size).toBe(1);
     expect(new Set(announced).size).toBe(4);
     // What browsing the page reads is the screen as it is now.
     const { label, dice } = await readScreen(page);

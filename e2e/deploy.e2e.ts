@@ -1,4 +1,4 @@
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
@@ -8,13 +8,20 @@ import { startHost } from '../harness/host.ts';
 import type { Host, HostOptions } from '../harness/host.ts';
 import { chromiumArgs, chromiumExecutable } from '../harness/chromium.ts';
 import { largePhone } from '../harness/devices.ts';
+import { headersFileName, headersFor, parseHeadersFile } from '../scripts/security.ts';
 import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
 import type { Build, Release, Releases } from './releases.ts';
+import { workerReady } from './screen.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
 interface Phone {
-  /** Opens `url` in a new tab, watched from before its first script runs. */
-  open(url: string): Promise<Page>;
+  /**
+   * Opens `url` in a new tab, watched from before its first script runs; by default waits for the
+   * load, or only until the page is committed.
+   */
+  open(url: string, waitUntil?: 'load' | 'commit'): Promise<Page>;
+  /** Gives the origin of every tab opened from now on this much storage, as a full phone does. */
+  limitStorage(origin: string, bytes: number): void;
   /** Quits the browser and starts it again on the same profile. */
   restart(): Promise<void>;
   /** Takes the phone and `host` off the network, or puts them back. */
@@ -77,13 +84,22 @@ const test = base.extend<
         ...largePhone.screen,
       });
     let context = await launch();
+    // The browser forgets a quota set through CDP when it quits: each tab sets it again.
+    let quota: { origin: string; quotaSize: number } | null = null;
     const phone: Phone = {
-      open: async (url) => {
+      open: async (url, waitUntil = 'load') => {
         const page = await context.newPage();
+        if (quota) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Storage.overrideQuotaForOrigin', quota);
+        }
         await page.addInitScript(fingerprintScript);
         await page.addInitScript(watchInstalls);
-        await page.goto(url);
+        await page.goto(url, { waitUntil });
         return page;
+      },
+      limitStorage: (origin, bytes) => {
+        quota = { origin, quotaSize: bytes };
       },
       restart: async () => {
         await context.close();
@@ -169,6 +185,8 @@ interface Shown {
   pictures: string[];
   /** For each die: the picture its value calls for. */
   expected: string[];
+  /** Whether both faces are on screen in one row, the left one wholly left of the right one. */
+  sideBySide: boolean;
 }
 
 async function readShown(page: Page, fingerprints: Map<string, string>): Promise<Shown> {
@@ -190,6 +208,19 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
     const pictures = images.map((image) =>
       !image || image.naturalWidth === 0 ? 'unpainted' : window.fingerprintOf(image),
     );
+    const [left, right] = [...document.querySelectorAll('.die img')].map((image) =>
+      image.getBoundingClientRect(),
+    );
+    const sideBySide =
+      !!left &&
+      !!right &&
+      left.width > 0 &&
+      Math.abs(left.width - right.width) < 1 &&
+      Math.abs(left.top - right.top) < 1 &&
+      left.left >= 0 &&
+      left.right <= right.left &&
+      right.right <= innerWidth &&
+      right.bottom <= innerHeight;
     return {
       label: total?.textContent ?? '',
       script: document.documentElement.dataset.release === '2' ? 2 : 1,
@@ -200,6 +231,7 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
           : 1,
       dice,
       pictures,
+      sideBySide,
     };
   }, secondReleaseTotalColour);
   const sum = seen.dice.reduce((total, value) => total + Number(value), 0);
@@ -208,21 +240,29 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
     label: seen.label,
     script: seen.script,
     style: seen.style,
+    // Either rendition of a face is that face.
     pictures: seen.pictures.map((print) =>
-      print === 'unpainted' ? print : (fingerprints.get(print) ?? 'half-drawn or foreign'),
+      print === 'unpainted'
+        ? print
+        : (fingerprints.get(print)?.replace('-1024.png', '.png') ?? 'half-drawn or foreign'),
     ),
     expected: seen.dice.map((value) => `assets/images/${value}.png`),
+    sideBySide: seen.sideBySide,
   };
 }
 
-/** Expects the open to show `release` whole: never blank, never mixed, every face painted. */
+/**
+ * Expects the open to show `release` whole, as designed: never blank, never mixed, every face
+ * painted and the two side by side.
+ */
 async function expectWhole(page: Page, fingerprints: Map<string, string>, release: Release) {
-  const shown = await readShown(page, fingerprints);
+  const { script, style, pictures, expected, sideBySide } = await readShown(page, fingerprints);
   const picture = (file: string) => `${String(release.pictures)}:${file}`;
-  expect({ script: shown.script, style: shown.style, pictures: shown.pictures }).toEqual({
+  expect({ script, style, pictures, sideBySide }).toEqual({
     script: release.script,
     style: release.style,
-    pictures: [...shown.expected, 'assets/images/button.png'].map(picture),
+    pictures: [...expected, 'assets/images/button.png'].map(picture),
+    sideBySide: true,
   });
 }
 
@@ -241,9 +281,7 @@ function registration(page: Page) {
 /** Opens the app for the first time, waits until its worker is active, and leaves. */
 async function install(phone: Phone, url: string) {
   const page = await phone.open(url);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await workerReady(page);
   await page.close();
 }
 
@@ -346,12 +384,16 @@ test.describe('a deploy midway is never installed, and the one after it is insta
     test(name, async ({ phone, releases, fingerprints, scratch }) => {
       const host = await hostOf(releases.first, { missing: 'page' }, onEnd);
       await install(phone, host.url);
+      const entries = await storedEntriesAt(phone, host.url);
       const release = next(releases);
       host.deploy((await mixed(scratch, release, releases.first, old?.(releases) ?? [])).dir);
       for (const file of (await missing?.(releases)) ?? []) host.fault(file, { kind: 'missing' });
 
       const page = await phone.open(host.url);
       expect(await installEnded(page)).toEqual(['redundant']);
+      expect(await storedEntries(page), 'the failed install took back what it stored').toEqual(
+        entries,
+      );
       await expectWhole(page, fingerprints, releases.first.release);
       await page.close();
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
@@ -565,4 +607,167 @@ test('an app open for one second after a deploy has the new version waiting', as
   await page.close();
 
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+});
+
+/** The security policy a build's own `_headers` sends with its page. */
+async function policyOf(build: Build): Promise<string> {
+  const rules = parseHeadersFile(await readFile(join(build.dir, headersFileName), 'utf8'));
+  return headersFor(rules, '/')['Content-Security-Policy'] ?? '';
+}
+
+test.describe("a host that still sends the last release's security policy with the new page", () => {
+  // The header configuration lags the upload: the new page comes with a policy whose hashes are
+  // the last release's, all of them or only the style's.
+  const lagging = [
+    { name: 'the whole policy', policy: (last: string) => last },
+    {
+      name: 'its style hashes only',
+      policy: (last: string, next: string) =>
+        next.replace(/style-src [^;]*/, /style-src [^;]*/.exec(last)?.[0] ?? ''),
+    },
+  ];
+  for (const { name, policy } of lagging) {
+    test(`${name}: every start draws the new release, while the host is wrong and once fixed`, async ({
+      phone,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first, {}, onEnd);
+      await install(phone, host.url);
+      host.deploy(releases.second.dir);
+      const headers = {
+        'Content-Security-Policy': policy(
+          await policyOf(releases.first),
+          await policyOf(releases.second),
+        ),
+      };
+      host.fault('index.html', { kind: 'headers', headers });
+
+      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+      await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+      host.clearFaults();
+      await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+    });
+  }
+});
+
+test.describe('a first load whose connection drops partway through the page', () => {
+  const cuts = [
+    { name: 'just past its first 2 KB', at: () => 2048 },
+    { name: 'at a quarter', at: (html: Buffer) => html.length >> 2 },
+    { name: 'at half', at: (html: Buffer) => html.length >> 1 },
+    { name: 'at three quarters', at: (html: Buffer) => (html.length * 3) >> 2 },
+    { name: 'just before its script ends', at: (html: Buffer) => html.lastIndexOf('</script>') },
+  ];
+  for (const { name, at } of cuts) {
+    test(`cut ${name}: says that the app could not start, and the next load starts it`, async ({
+      phone,
+      releases,
+      fingerprints,
+    }) => {
+      const html = await readFile(join(releases.first.dir, 'index.html'));
+      const host = await hostOf(releases.first, {}, onEnd);
+      host.fault('index.html', { kind: 'drop', bytes: at(html) });
+      const page = await phone.open(host.url, 'commit');
+      const words = page.getByRole('alert');
+      await expect(words).toHaveText(
+        'Dice could not start. Check your connection, then try again.',
+      );
+      await expect(words).toBeVisible({ timeout: 10_000 });
+      await expect(page.locator('.total')).toHaveCount(0);
+
+      host.clearFaults();
+      await words.getByRole('link', { name: 'try again' }).click();
+      await expectWhole(page, fingerprints, releases.first.release);
+      await workerReady(page);
+      await page.close();
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
+});
+
+test('a tab opened before the app was installed shows one release to its end, across a deploy', async ({
+  phone,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first, {}, onEnd);
+  const tab = await phone.open(host.url);
+  await expectWhole(tab, fingerprints, releases.first.release);
+  await workerReady(tab);
+  host.deploy(releases.second.dir);
+  // Another start finds the release, and leaves.
+  await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+
+  // The tab's window grows, as a foldable phone opened out: every face now takes its 1024 px
+  // rendition, which the tab has not loaded yet.
+  await tab.setViewportSize({ width: 800, height: 1280 });
+  for (let roll = 0; roll < 12; roll++) {
+    await tab.locator('.roll').tap();
+    await expectWhole(tab, fingerprints, releases.first.release);
+  }
+  expect(await tab.evaluate(() => [...document.images].map((image) => image.currentSrc))).toEqual([
+    expect.stringMatching(/-1024\.png$/),
+    expect.stringMatching(/-1024\.png$/),
+  ]);
+  await tab.close();
+  await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+});
+
+/** Every entry the worker's caches hold: its cache, its address and the bytes of its body. */
+function storedEntries(page: Page) {
+  return page.evaluate(async () => {
+    const entries: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const body = await (await cache.match(request))?.arrayBuffer();
+        entries.push(`${name} ${request.url} ${String(body?.byteLength)}`);
+      }
+    }
+    return entries.sort();
+  });
+}
+
+/** The worker's entries, read from a start of the app at `url`. */
+async function storedEntriesAt(phone: Phone, url: string) {
+  const page = await phone.open(url);
+  const entries = await storedEntries(page);
+  await page.close();
+  return entries;
+}
+
+test('storage too small for a second copy: the current release online, the installed one offline, and nothing left over', async ({
+  phone,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first, {}, onEnd);
+  await install(phone, host.url);
+  const installed = await phone.open(host.url);
+  const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
+  await installed.close();
+  const entries = await storedEntriesAt(phone, host.url);
+  phone.limitStorage(new URL(host.url).origin, usage + 30 * 1024);
+  host.deploy(releases.second.dir);
+
+  const page = await phone.open(host.url);
+  await expectWhole(page, fingerprints, releases.first.release);
+  await installEnded(page);
+  await expect.poll(() => registration(page)).toMatchObject({ installing: false });
+  expect(await storedEntries(page), 'what the new release could not store is gone').toEqual(
+    entries,
+  );
+  await page.close();
+
+  for (const offline of [false, true, false]) {
+    await phone.restart();
+    await phone.setOffline(offline, host);
+    const opened = await phone.open(host.url);
+    const { release } = offline ? releases.first : releases.second;
+    await expectWhole(opened, fingerprints, release);
+    expect(await storedEntries(opened)).toEqual(entries);
+    await opened.close();
+  }
+  await phone.setOffline(false, host);
 });

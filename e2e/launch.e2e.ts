@@ -24,9 +24,8 @@ function policyFromAnotherRelease(page: Page, refused: readonly Refused[]) {
     const headers = response.headers();
     let policy = headers['content-security-policy'] ?? '';
     for (const kind of refused) {
-      policy = policy.replace(
-        new RegExp(`(${kind}-src [^;]*)'sha256-[^']+'`),
-        `$1'sha256-${'A'.repeat(43)}='`,
+      policy = policy.replace(new RegExp(`${kind}-src [^;]*`), (directive) =>
+        directive.replaceAll(/'sha256-[^']+'/g, `'sha256-${'A'.repeat(43)}='`),
       );
     }
     await route.fulfill({ response, headers: { ...headers, 'content-security-policy': policy } });

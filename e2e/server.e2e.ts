@@ -36,6 +36,7 @@ test.describe('the server', () => {
       expect(headers['referrer-policy']).toBe('no-referrer');
       expect(headers['permissions-policy']).toContain('camera=()');
       expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(headers['strict-transport-security']).toBe('max-age=63072000');
       // The page and the worker are checked on every start, so a new version is found at once.
       expect(headers['cache-control']).toBe('no-cache');
       for (const [, name, value] of written.matchAll(/^ {2}([^:]+): (.*)$/gm)) {
@@ -67,9 +68,11 @@ test.describe('the server', () => {
     expect(inHeader).toBe(`${inMeta}; frame-ancestors 'none'`);
     expect(inHeader).not.toMatch(/unsafe-|data:|\*/);
 
+    // The app's script and style, and the style of the page's own words for a start that fails.
     const inline = inlineElements(html);
     expect(inline.map(({ tag, attributes }) => `${tag}${attributes}`).sort()).toEqual([
       'script type="module"',
+      'style',
       'style',
     ]);
     for (const { tag, text } of inline) {
@@ -98,7 +101,8 @@ test.describe('the server', () => {
   };
   const withoutMeta = (html: string) =>
     html.replace(/<meta http-equiv="Content-Security[^>]*>/, '');
-  const lastStyleByte = (html: string) => html.replace(/}<\/style>/, ' </style>');
+  // The app's style, the page's last.
+  const lastStyleByte = (html: string) => html.replace(/}<\/style>(?![\s\S]*<style)/, ' </style>');
 
   for (const { name, change, refused } of [
     { name: 'nothing changed', change: (html: string) => html, refused: [] },

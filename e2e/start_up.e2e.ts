@@ -19,12 +19,12 @@ function watchFirstScreen(drawn: typeof allPicturesPainted): void {
   requestAnimationFrame(watch);
 }
 
-/** When the page began to fetch each file at `paths` that it has fetched. */
-const fetchStarts = (paths: readonly string[]) =>
+/** Each fetch the page has made of a file at `paths`: its URL and when it began. */
+const fetched = (paths: readonly string[]) =>
   performance
     .getEntriesByType('resource')
     .filter(({ name }) => paths.some((path) => name.endsWith(`/${path}`)))
-    .map(({ startTime }) => startTime);
+    .map(({ name, startTime }) => ({ name, startTime }));
 
 test('the faces not shown yet load only after the first screen is drawn with its pictures', async ({
   page,
@@ -37,11 +37,14 @@ test('the faces not shown yet load only after the first screen is drawn with its
   });
   await page.goto('./');
   await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+  // Each of them, once at least (again from the worker once it takes the page over).
   await expect
-    .poll(async () => (await page.evaluate(fetchStarts, laterFaces)).length)
+    .poll(
+      async () => new Set((await page.evaluate(fetched, laterFaces)).map(({ name }) => name)).size,
+    )
     .toBe(laterFaces.length);
   const drawnAt = await page.evaluate(() => window.firstScreenDrawnAt);
-  const laterFacesAt = await page.evaluate(fetchStarts, laterFaces);
+  const laterFacesAt = (await page.evaluate(fetched, laterFaces)).map(({ startTime }) => startTime);
   expect(drawnAt).toBeDefined();
   for (const startTime of laterFacesAt) expect(startTime).toBeGreaterThan(drawnAt ?? Infinity);
 });

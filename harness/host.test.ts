@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from './host.ts';
 import type { Host } from './host.ts';
@@ -17,6 +18,7 @@ async function makeBuild(name: string, title: string) {
   await writeFile(join(dir, 'index.html'), `<!doctype html><title>${title}</title>`);
   await writeFile(join(dir, 'sw.js'), 'self.skipWaiting();\n');
   await writeFile(join(dir, 'assets', 'images', '5.png'), face);
+  await writeFile(join(dir, '_headers'), `/*\n  X-Release: ${title}\n`);
   return dir;
 }
 
@@ -46,11 +48,16 @@ describe('startHost', () => {
     const first = await fetch(served.url);
     expect(await first.text()).toBe(page);
     expect(first.headers.get('cache-control')).toBe('no-cache');
+    expect(first.headers.get('x-release')).toBe('first');
     const script = await fetch(new URL('sw.js', served.url));
     expect(script.headers.get('content-type')).toBe('text/javascript');
     expect(script.headers.get('cache-control')).toBe('no-cache');
     served.deploy(join(root, 'second'));
-    expect(await (await fetch(served.url)).text()).toContain('second');
+    const second = await fetch(served.url);
+    expect([await second.text(), second.headers.get('x-release')]).toEqual([
+      '<!doctype html><title>second</title>',
+      'second',
+    ]);
     expect(served.takeServed().map(({ file, status }) => [file, status])).toEqual([
       ['index.html', 200],
       ['sw.js', 200],
@@ -95,6 +102,57 @@ describe('startHost', () => {
 
     served.clearFaults();
     expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(face);
+  });
+
+  it('drops the connection midway through a body whose length promised it whole', async () => {
+    const served = await host(join(root, 'first'));
+    served.fault('assets/images/5.png', { kind: 'drop', bytes: 2000 });
+    const { status, length, received, ended } = await new Promise<{
+      status: number;
+      length: string | undefined;
+      received: number;
+      ended: string;
+    }>((resolve, reject) => {
+      request(new URL('assets/images/5.png', served.url), (response) => {
+        let received = 0;
+        response.on('data', (chunk: Buffer) => (received += chunk.length));
+        const settle = (ended: string) => {
+          resolve({
+            status: response.statusCode ?? 0,
+            length: response.headers['content-length'],
+            received,
+            ended,
+          });
+        };
+        response.on('end', () => {
+          settle('whole');
+        });
+        response.on('aborted', () => {
+          settle('dropped');
+        });
+        response.on('error', () => {
+          settle('dropped');
+        });
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect({ status, length, received, ended }).toEqual({
+      status: 200,
+      length: String(face.length),
+      received: 2000,
+      ended: 'dropped',
+    });
+  });
+
+  it("sends a file with other headers in place of the deploy's own", async () => {
+    const served = await host(join(root, 'first'));
+    served.fault('index.html', { kind: 'headers', headers: { 'X-Release': 'last' } });
+    for (const path of ['', 'index.html']) {
+      const response = await fetch(new URL(path, served.url));
+      expect([await response.text(), response.headers.get('x-release')]).toEqual([page, 'last']);
+    }
+    expect((await fetch(new URL('sw.js', served.url))).headers.get('x-release')).toBe('first');
   });
 
   it('redirects a file asked for by name, and serves it at the address it sends to', async () => {

@@ -23,7 +23,9 @@ const page = `<!doctype html>
     <meta charset="utf-8" />
     <script type="module" src="/main.js"></script>
   </head>
-  <body></body>
+  <body>
+    <p>Could not start.</p>
+  </body>
 </html>
 `;
 
@@ -53,6 +55,13 @@ describe('inlineEntry', () => {
     expect(html).toMatch(/<script type="module">[^<]*Rolled[^<]*<\/script>/);
     expect(html).toMatch(/<style>body\{margin:0\}<\/style>/);
     expect(html).not.toMatch(/\ssrc=|<link/);
+    // After the page's own words, the style before the script: a page cut short has the words, and
+    // a script that runs has its style whole.
+    const at = (text: string) => html.indexOf(text);
+    expect([at('</head>'), at('Could not start.'), at('<style>'), at('<script')]).toEqual(
+      [at('</head>'), at('Could not start.'), at('<style>'), at('<script')].sort((a, b) => a - b),
+    );
+    expect(at('</script>')).toBeLessThan(at('</body>'));
   });
 
   test("points a style's pictures from its own folder to the page's", async () => {

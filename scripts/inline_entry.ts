@@ -24,9 +24,9 @@ function rebaseUrls(css: string, cssFile: string, refuse: (message: string) => n
 }
 
 /**
- * Moves the entry script and its stylesheet into the built index.html, so that the first drawing
- * waits for no second round trip: the page alone brings everything but the pictures. The files
- * themselves are then left out of the build. Refuses an entry that loads anything by a URL of its
+ * Moves the entry script and its stylesheet into the built index.html, at the end of its body, so
+ * that the first drawing waits for no second round trip: the page alone brings everything but the
+ * pictures. The files themselves are then left out of the build. Refuses an entry that loads anything by a URL of its
  * own (chunks, imported assets, `import.meta`), since the page's address is not the script's.
  */
 export function inlineEntry(): Plugin {
@@ -48,11 +48,14 @@ export function inlineEntry(): Plugin {
           this.error('The build has no index.html to inline its script into.');
         }
         let html = page.source;
-        // Replaces the tag that loads `fileName` with `element`.
+        // Takes out the tag that loads `fileName`; its element goes to the end of the body.
+        const moved: string[] = [];
         const inline = (tags: RegExp, fileName: string, element: string) => {
           const found = [...html.matchAll(tags)].find(([, url]) => url?.endsWith(`/${fileName}`));
           if (!found) this.error(`index.html has no tag that loads ${fileName}.`);
-          html = html.slice(0, found.index) + element + html.slice(found.index + found[0].length);
+          const before = html.slice(0, found.index).replace(/\n[ \t]*$/, '');
+          html = before + html.slice(found.index + found[0].length);
+          moved.push(element);
         };
 
         const entries = Object.values(bundle).filter((file) => file.type === 'chunk');
@@ -75,14 +78,6 @@ export function inlineEntry(): Plugin {
             `${entry.fileName} is ${kB.toFixed(2)} kB, over the ${String(chunkSizeWarningLimit)} kB limit.`,
           );
         }
-        const script = `<script type="module">${entry.code.trimEnd()}</script>`;
-        inline(
-          /<script type="module"[^>]*\ssrc="([^"]*)"[^>]*><\/script>/g,
-          entry.fileName,
-          script,
-        );
-        Reflect.deleteProperty(bundle, entry.fileName);
-
         for (const cssFile of entry.viteMetadata?.importedCss ?? []) {
           const css = bundle[cssFile];
           if (css?.type !== 'asset') this.error(`The build has no ${cssFile}.`);
@@ -99,6 +94,23 @@ export function inlineEntry(): Plugin {
           );
           Reflect.deleteProperty(bundle, cssFile);
         }
+        const script = `<script type="module">${entry.code.trimEnd()}</script>`;
+        inline(
+          /<script type="module"[^>]*\ssrc="([^"]*)"[^>]*><\/script>/g,
+          entry.fileName,
+          script,
+        );
+        Reflect.deleteProperty(bundle, entry.fileName);
+
+        // Last in the body, after the page's own words that the app could not start: a page cut
+        // short on the way still has them, and a script cut short never runs. The style comes
+        // first, so that a script that runs always has it whole.
+        const end = html.lastIndexOf('</body>');
+        if (end < 0) this.error('index.html has no </body> to put the script and style before.');
+        const line = html.lastIndexOf('\n', end) + 1;
+        const indent = `${html.slice(line, end)}  `;
+        const elements = moved.map((element) => `${indent}${element}\n`).join('');
+        html = html.slice(0, line) + elements + html.slice(line);
         page.source = html;
       },
     },

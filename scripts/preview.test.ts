@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { preview } from 'vite';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { staticHostPreview } from './preview.ts';
 
 let root = '';
@@ -82,4 +86,108 @@ describe('vite preview', () => {
     if (Object.keys(files).length > 0) await build(files);
     await expect(previewing(() => Promise.resolve())).rejects.toThrow(/run `npm run build` first/);
   });
+});
+
+/**
+ * Starts `vite preview` as `npm run preview` does, with this project's config, serving the build
+ * in `outDir`, for the length of `use`; resolves with everything it wrote to its log.
+ */
+async function previewCommand(outDir: string, use: (url: string) => Promise<void>) {
+  // Under the test runner's NODE_ENV=test, the server would keep quiet the errors looked for here.
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const child = spawn(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'preview',
+      '--outDir',
+      outDir,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      // Another check of this project may be serving it at the same time.
+      '--bypass-lock',
+    ],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  // Stopped however the test ends, a timeout included.
+  onTestFinished(() => {
+    child.kill();
+  });
+  let log = '';
+  const url = new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      // Coloured where CI is set, the port in bold.
+      log += stripVTControlCharacters(chunk.toString());
+      const found = /http:\/\/127\.0\.0\.1:\d+\//.exec(log);
+      if (found) resolve(found[0]);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', () => {
+      reject(new Error(`vite preview stopped:\n${log}`));
+    });
+  });
+  try {
+    await use(await url);
+  } finally {
+    if (child.exitCode === null) {
+      const exited = once(child, 'exit');
+      child.kill();
+      await exited;
+    }
+  }
+  return log;
+}
+
+/** The status and body of a GET of `url` with a Range header of `range`, or how it failed. */
+function getRange(url: string, range: string) {
+  return new Promise<{ status: number; body: string } | { failed: string }>((resolve) => {
+    // A connection of its own, closed after it: the server waits for open ones when told to stop.
+    request(url, { headers: { Range: range }, agent: false }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, body });
+      });
+      response.on('error', (error) => {
+        resolve({ failed: error.message });
+      });
+    })
+      .on('error', (error) => {
+        resolve({ failed: error.message });
+      })
+      .end();
+  });
+}
+
+describe('npm run preview', () => {
+  // Starting the command loads the whole build config: more than a test's usual few seconds on a
+  // busy machine.
+  test(
+    'answers a Range with its part, or with the whole file when it cannot, and logs no error',
+    { timeout: 60_000 },
+    async () => {
+      const text = `${page}\n${'<!-- padding -->\n'.repeat(8)}`;
+      await build({ 'index.html': text, _headers: '/*\n  X-Any: one\n' });
+      const cases = [
+        { range: 'bytes=2-5', status: 206, body: text.slice(2, 6) },
+        { range: 'bytes=30-', status: 206, body: text.slice(30) },
+        // Inverted, from the end, several, or not a range at all: ignored, as a server may.
+        { range: 'bytes=50-10', status: 200, body: text },
+        { range: 'bytes=-10', status: 200, body: text },
+        { range: 'bytes=0-9,20-29', status: 200, body: text },
+        { range: 'bytes=x-y', status: 200, body: text },
+        { range: 'bytes=9999-', status: 416, body: '' },
+      ];
+      const answers: unknown[] = [];
+      const log = await previewCommand(join(root, 'dist'), async (url) => {
+        for (const { range } of cases) answers.push(await getRange(`${url}index.html`, range));
+      });
+      expect(answers).toEqual(cases.map(({ status, body }) => ({ status, body })));
+      expect(log).not.toMatch(/Error|\n\s+at /);
+    },
+  );
 });

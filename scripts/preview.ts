@@ -1,13 +1,33 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import type { Plugin } from 'vite';
 import { headersFileName, headersFor, parseHeadersFile } from './security.ts';
 
 /**
+ * Whether Vite's static file server can answer `range`: it reads only a single `first-last` or
+ * `first-` range, takes any other for one (a suffix `-last` as `0-last`), and throws on an inverted
+ * one midway through its answer.
+ */
+const servable = (range: string) => {
+  const found = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+  return !!found && (found[2] === '' || Number(found[1]) <= Number(found[2]));
+};
+
+/** Leaves out a Range the static file server cannot answer, so the whole file is sent. */
+function ignoreUnservableRange(request: IncomingMessage) {
+  // A server may always ignore a Range (RFC 9110, 14.2).
+  if (request.headers.range !== undefined && !servable(request.headers.range)) {
+    delete request.headers.range;
+  }
+}
+
+/**
  * Makes `vite preview` serve the build as a static host does: with the headers the build wrote
- * into `_headers`, so that they are written once for every host and for this server alike, and
- * with a 404 for a missing file instead of the page. Without a build it refuses to start.
+ * into `_headers`, so that they are written once for every host and for this server alike, with a
+ * 404 for a missing file instead of the page, and with the whole file for a Range its static file
+ * server would fail on. Without a build it refuses to start.
  */
 export function staticHostPreview(): Plugin {
   return {
@@ -24,6 +44,7 @@ export function staticHostPreview(): Plugin {
         );
       }
       server.middlewares.use((request, response, next) => {
+        ignoreUnservableRange(request);
         // Read on every request, so a build made while the server runs is served with its own.
         readFile(headersFile, 'utf8').then(
           (text) => {

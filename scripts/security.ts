@@ -55,6 +55,9 @@ export function headerRules(hashes: InlineHashes): HeaderRule[] {
         'Permissions-Policy':
           'accelerometer=(), camera=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), payment=(), usb=()',
         'Cross-Origin-Opener-Policy': 'same-origin',
+        // HTTPS only, for two years; not for the host's other subdomains, which aren't the app's
+        // to bind, and so not on the browsers' preload list either.
+        'Strict-Transport-Security': 'max-age=63072000',
         'Cache-Control': 'no-cache',
       },
     },

@@ -7,15 +7,16 @@ export interface ImageSources {
 
 // Kept for the life of the page: while an image is referenced, Chromium keeps it in its memory cache,
 // so an <img> that switches to it later gets it synchronously instead of loading it again.
-const kept = new Map<string, HTMLImageElement>();
+const kept = new Map<string, { sources: ImageSources; image: HTMLImageElement }>();
 
 // Given the same srcset and sizes as the <img>, the browser picks the same rendition for both.
-function load({ src, srcset, sizes }: ImageSources): Promise<void> {
+function load(sources: ImageSources): Promise<void> {
+  const { src, srcset, sizes } = sources;
   const image = new Image();
   if (sizes) image.sizes = sizes;
   if (srcset) image.srcset = srcset;
   image.src = src;
-  kept.set(src, image);
+  kept.set(src, { sources, image });
   return image.decode().catch(() => undefined);
 }
 
@@ -28,4 +29,13 @@ export function preloadImages(images: Iterable<ImageSources>): Promise<void> {
     .filter(({ src }) => !kept.has(src))
     .map(load);
   return Promise.all(loads).then(() => undefined);
+}
+
+// Chromium's memory cache keeps apart what each service worker fetched: once the worker takes over
+// a page opened before it was installed, an <img> finds none of the images loaded until then, so
+// each is loaded again, from the worker.
+if ('serviceWorker' in navigator) {
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    for (const { sources } of [...kept.values()]) void load(sources);
+  });
 }

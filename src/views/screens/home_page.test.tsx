@@ -195,9 +195,9 @@ describe('what a roll tells the user', () => {
       return status?.textContent;
     });
     expect(announced).toEqual([
-      'Roll 1: 1 and 1. Total Amount: 2',
-      'Roll 2: 1 and 1. Total Amount: 2',
-      'Roll 3: 6 and 5. Total Amount: 11',
+      '1 and 1. Total Amount: 2. Roll 1.',
+      '1 and 1. Total Amount: 2. Roll 2.',
+      '6 and 5. Total Amount: 11. Roll 3.',
     ]);
     expect(screen.shown().label).toBe('Total Amount: 11');
   });

@@ -65,10 +65,13 @@ interface HomeState extends Dice {
   cue: 0 | 1 | 2;
 }
 
-/** What a screen reader says of a roll: the count tells it from the last one when the dice repeat. */
+/**
+ * What a screen reader says of a roll. The count comes last, as what matters least when a quick
+ * next roll cuts the speech short, and keeps the words from repeating the last roll's.
+ */
 const announcement = ({ leftDiceNumber, rightDiceNumber, totalAmount, rolls }: HomeState) =>
-  `Roll ${String(rolls)}: ${String(leftDiceNumber)} and ${String(rightDiceNumber)}. ` +
-  `Total Amount: ${String(totalAmount)}`;
+  `${String(leftDiceNumber)} and ${String(rightDiceNumber)}. ` +
+  `Total Amount: ${String(totalAmount)}. Roll ${String(rolls)}.`;
 
 class _HomePageState extends Component<object, HomeState> {
   // The face table: a die showing v shows diceImages[v − 1], and a roll draws from its length.
