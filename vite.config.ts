@@ -18,8 +18,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 20,
   },
   plugins: [
-    // The first screen's dice, 2 and 5.
-    facePreloads(['assets/images/2.png', 'assets/images/5.png']),
+    facePreloads(),
     // The page carries its script and style, then its policy with their hashes: in this order,
     // after every other change to the page and before the worker's precache reads the files.
     inlineEntry(),

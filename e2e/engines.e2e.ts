@@ -2,6 +2,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../harness/server.ts';
+import { faceImages } from '../src/platform/faces.ts';
 import { expect, test, waitFor } from './engines/fixtures.ts';
 import type { PointerAction, PointerSource, Tab } from './engines/engine.ts';
 import {
@@ -89,7 +90,7 @@ test('150 rolls, each showing the faces of its values and their sum, every value
     await waitFor(tab, allPicturesPainted, `both faces painted after roll ${String(roll)}`);
     const { label, dice } = await tab.evaluate(shownOnScreen);
     for (const [side, die] of dice.entries()) {
-      expect(die.face).toBe(`assets/images/${String(die.value)}.png`);
+      expect(die.face).toBe(faceImages[die.value - 1]);
       seen[side]?.add(die.value);
     }
     expect(label).toBe(`Total Amount: ${String((dice[0]?.value ?? 0) + (dice[1]?.value ?? 0))}`);

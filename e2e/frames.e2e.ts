@@ -3,16 +3,21 @@ import type { Page } from '@playwright/test';
 import { anyScreen, slowNetwork, throttleNetwork } from '../harness/devices.ts';
 import { clearFrameLog, frameWatchScript } from '../harness/frames.ts';
 import { rollButtonCentre } from '../harness/page.ts';
-import { allPicturesPainted, countRolls, rolls, workerReady } from './screen.ts';
+import { faceImages } from '../src/platform/faces.ts';
+import {
+  allPicturesPainted,
+  countRolls,
+  laterFaces,
+  requestFor,
+  rolls,
+  workerReady,
+} from './screen.ts';
 
-/** Whether every face has been fetched since a moment, and has arrived. */
-function allFacesLoaded(since: number) {
-  return [1, 2, 3, 4, 5, 6].every((value) =>
+/** Whether every one of `faces` has been fetched by the page, and has arrived. */
+function allFacesLoaded(faces: readonly string[]) {
+  return faces.every((face) =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
-      (entry) =>
-        entry.name.endsWith(`/assets/images/${String(value)}.png`) &&
-        entry.startTime >= since &&
-        entry.responseEnd > 0,
+      (entry) => entry.name.endsWith(`/${face}`) && entry.responseEnd > 0,
     ),
   );
 }
@@ -53,7 +58,7 @@ test.describe(
       page,
     }) => {
       await page.goto('./');
-      await page.waitForFunction(allFacesLoaded, 0);
+      await page.waitForFunction(allFacesLoaded, faceImages);
       await page.waitForFunction(allPicturesPainted);
       await tapAndCheckFrames(page, 15);
 
@@ -61,7 +66,7 @@ test.describe(
       await workerReady(page);
       await page.reload();
       expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-      await page.waitForFunction(allFacesLoaded, 0);
+      await page.waitForFunction(allFacesLoaded, faceImages);
       await page.waitForFunction(allPicturesPainted);
       await tapAndCheckFrames(page, 15);
     });
@@ -72,7 +77,7 @@ test.describe(
       const arrived = new Promise<void>((resolve) => {
         release = resolve;
       });
-      await page.route(/\/assets\/images\/[1346]\.png$/, async (route) => {
+      await page.route(requestFor(laterFaces), async (route) => {
         await arrived;
         await route.continue();
       });
@@ -80,7 +85,7 @@ test.describe(
       await page.waitForFunction(allPicturesPainted);
       await tapAndWait(page, 5);
       release();
-      await page.waitForFunction(allFacesLoaded, 0);
+      await page.waitForFunction(allFacesLoaded, faceImages);
       await page.waitForFunction(allPicturesPainted);
       const log = await page.evaluate(() => window.frameLog);
       expect(log.unpainted).toBeGreaterThan(0);

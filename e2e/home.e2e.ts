@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { anyScreen } from '../harness/devices.ts';
 import { rollButtonCentre } from '../harness/page.ts';
+import { faceImages } from '../src/platform/faces.ts';
 import { expectScreenLayout, measureLayout } from './layout.ts';
 import { countRolls, openApp, readScreen, rolls } from './screen.ts';
 
@@ -82,7 +83,7 @@ test.describe('rolling', () => {
         for (const die of dice) {
           expect(die.value).toBeGreaterThanOrEqual(1);
           expect(die.value).toBeLessThanOrEqual(6);
-          expect(die.face).toBe(`assets/images/${String(die.value)}.png`);
+          expect(die.face).toBe(faceImages[die.value - 1]);
         }
         expect(label).toBe(`Total Amount: ${String(left + right)}`);
         seen.add(`${String(left)}${String(right)}`);

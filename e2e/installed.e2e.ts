@@ -5,6 +5,7 @@ import { chromium, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../harness/server.ts';
 import { integrityOf } from '../scripts/precache_integrity.ts';
+import { faceRenditions } from '../src/platform/faces.ts';
 import {
   allPicturesPainted,
   countRolls,
@@ -133,9 +134,7 @@ test('the worker precaches every file by its bytes, so a changed picture is fetc
   }[];
   expect(entries.length).toBeGreaterThan(0);
   const entryOf = new Map(entries.map((entry) => [entry.url, entry]));
-  const pictures = ['1', '2', '3', '4', '5', '6', 'button'].map(
-    (name) => `assets/images/${name}.png`,
-  );
+  const pictures = [...faceRenditions().map(({ path }) => path), 'assets/images/button.png'];
   for (const url of [...pictures, 'index.html', 'manifest.webmanifest', 'icons/icon-512.png']) {
     expect(entryOf.get(url)?.revision, url).toMatch(/^[0-9a-f]+$/);
   }

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { anyScreen } from '../harness/devices.ts';
+import { faceRenditions, renditionWidths } from '../src/platform/faces.ts';
 import { allPicturesPainted, countRolls, rolls } from './screen.ts';
 
 const screens = [
@@ -10,14 +11,21 @@ const screens = [
   { name: 'a desktop window', width: 1920, height: 1080, deviceScaleFactor: 2, touch: false },
 ];
 
-/** Each face's pixels against the device pixels it covers, and which rendition it came from. */
-const faceDensity = () =>
+const renditions = faceRenditions();
+
+/**
+ * Each face's pixels against the device pixels it covers, and which of `renditions` it came from
+ * (none: NaN).
+ */
+const faceDensity = (renditions: { path: string; width: number }[]) =>
   [...document.querySelectorAll<HTMLImageElement>('.die-face')].map((image) => {
-    // naturalWidth is scaled by the srcset's density; the file's own width is in its name.
-    const rendition = image.currentSrc.replace(/^.*\/assets\/images\//, '');
-    const pixels = rendition.includes('-1024') ? 1024 : 480;
+    // naturalWidth is scaled by the srcset's density: the file's own width is the rendition's.
+    const rendition = renditions.find(({ path }) => image.currentSrc.endsWith(`/${path}`));
     const devicePixels = image.getBoundingClientRect().width * devicePixelRatio;
-    return { rendition, devicePixelsPerImagePixel: devicePixels / pixels };
+    return {
+      rendition: rendition?.path ?? image.currentSrc,
+      devicePixelsPerImagePixel: devicePixels / (rendition?.width ?? NaN),
+    };
   });
 
 test.describe('the faces on every screen', { tag: anyScreen }, () => {
@@ -39,23 +47,28 @@ test.describe('the faces on every screen', { tag: anyScreen }, () => {
       await countRolls(page);
       await page.goto('./');
       await page.waitForFunction(allPicturesPainted);
-      for (const face of await page.evaluate(faceDensity))
+      for (const face of await page.evaluate(faceDensity, renditions))
         expect(face.devicePixelsPerImagePixel, face.rendition).toBeLessThanOrEqual(1.001);
       for (let roll = 1; roll <= 6; roll++) {
         await page.locator('.roll').click();
         await expect.poll(() => rolls(page)).toBe(roll);
         await page.waitForFunction(allPicturesPainted);
-        for (const face of await page.evaluate(faceDensity))
+        for (const face of await page.evaluate(faceDensity, renditions))
           expect(face.devicePixelsPerImagePixel, face.rendition).toBeLessThanOrEqual(1.001);
       }
       // The preloads warmed the rendition the faces use: no face was fetched in both sizes.
-      const faces = fetched
-        .filter((url) => /\/assets\/images\/\d/.test(url))
-        .map((url) => url.replace(/^.*\//, ''));
-      const values = faces.map((file) => file.replace(/(-1024)?\.png$/, ''));
-      expect(new Set(values).size, faces.join(' ')).toBe(new Set(faces).size);
+      const faces = fetched.flatMap((url) =>
+        renditions.filter(({ path }) => url.endsWith(`/${path}`)),
+      );
+      const files = faces.map(({ path }) => path);
+      expect(new Set(faces.map(({ value }) => value)).size, files.join(' ')).toBe(
+        new Set(files).size,
+      );
       if (name === 'the benchmark phone')
-        expect(faces.every((file) => !file.includes('-1024'))).toBe(true);
+        expect(
+          faces.every(({ width }) => width === renditionWidths[0]),
+          files.join(' '),
+        ).toBe(true);
       await context.close();
     });
   }

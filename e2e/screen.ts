@@ -5,6 +5,7 @@ import {
   rollsCounted,
   shownOnScreen,
 } from '../harness/page_probes.ts';
+import { faceImages, startingFaces } from '../src/platform/faces.ts';
 
 declare global {
   interface Window {
@@ -29,6 +30,18 @@ export function readScreen(page: Page) {
 }
 
 export { allPicturesPainted };
+
+/** The faces the first screen shows. */
+export const firstFaces = startingFaces();
+
+/** The faces the first screen doesn't show, which load only once it is drawn. */
+export const laterFaces = faceImages.filter((face) => !firstFaces.includes(face));
+
+/** Matches, for `page.route`, a request for any of the files at `paths`. */
+export const requestFor =
+  (paths: readonly string[]) =>
+  ({ pathname }: URL) =>
+    paths.some((path) => pathname.endsWith(`/${path}`));
 
 /** Opens the app and waits for the home screen with every picture on it painted. */
 export async function openApp(page: Page): Promise<void> {

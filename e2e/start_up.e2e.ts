@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { allPicturesPainted } from '../harness/page_probes.ts';
 import { pageScript } from '../harness/page_script.ts';
+import { firstFaces, laterFaces, requestFor } from './screen.ts';
 
 declare global {
   interface Window {
@@ -18,40 +19,34 @@ function watchFirstScreen(drawn: typeof allPicturesPainted): void {
   requestAnimationFrame(watch);
 }
 
+/** Each fetch the page has made of a file at `paths`: its URL and when it began. */
+const fetched = (paths: readonly string[]) =>
+  performance
+    .getEntriesByType('resource')
+    .filter(({ name }) => paths.some((path) => name.endsWith(`/${path}`)))
+    .map(({ name, startTime }) => ({ name, startTime }));
+
 test('the faces not shown yet load only after the first screen is drawn with its pictures', async ({
   page,
 }) => {
   await page.addInitScript(pageScript(watchFirstScreen, allPicturesPainted));
   // The first screen's pictures arrive late, as on a slow network: the script has long run by then.
-  await page.route(/\/assets\/images\/(2|5|button)\.png$/, async (route) => {
+  await page.route(requestFor([...firstFaces, 'assets/images/button.png']), async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     await route.continue();
   });
   await page.goto('./');
   await expect(page.locator('.total')).toHaveText('Total Amount: 7');
-  // Each of the four, once at least (again from the worker once it takes the page over).
+  // Each of them, once at least (again from the worker once it takes the page over).
   await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Set(
-            performance
-              .getEntriesByType('resource')
-              .map(({ name }) => name)
-              .filter((name) => /\/[1346]\.png$/.test(name)),
-          ).size,
-      ),
+    .poll(
+      async () => new Set((await page.evaluate(fetched, laterFaces)).map(({ name }) => name)).size,
     )
-    .toBe(4);
-  const { drawnAt, otherFacesAt } = await page.evaluate(() => ({
-    drawnAt: window.firstScreenDrawnAt,
-    otherFacesAt: performance
-      .getEntriesByType('resource')
-      .filter(({ name }) => /\/[1346]\.png$/.test(name))
-      .map(({ startTime }) => startTime),
-  }));
+    .toBe(laterFaces.length);
+  const drawnAt = await page.evaluate(() => window.firstScreenDrawnAt);
+  const laterFacesAt = (await page.evaluate(fetched, laterFaces)).map(({ startTime }) => startTime);
   expect(drawnAt).toBeDefined();
-  for (const startTime of otherFacesAt) expect(startTime).toBeGreaterThan(drawnAt ?? Infinity);
+  for (const startTime of laterFacesAt) expect(startTime).toBeGreaterThan(drawnAt ?? Infinity);
 });
 
 test("the page preloads the first screen's faces with the very sources their <img>s take", async ({

@@ -1,3 +1,4 @@
+import { faceImages } from '../src/platform/faces.ts';
 import { pageScript } from './page_script.ts';
 
 /**
@@ -9,8 +10,11 @@ export interface FrameFaults {
   unpainted: boolean;
 }
 
-/** Judges the frame about to be painted, in the page; null before the screen is there. */
-export function frameFaults(): FrameFaults | null {
+/**
+ * Judges the frame about to be painted, in the page, against the face table `faces` (a die showing
+ * v shows faces[v − 1]); null before the screen is there.
+ */
+export function frameFaults(faces: readonly string[]): FrameFaults | null {
   const label = document.querySelector('.total')?.textContent;
   if (!label) return null;
   const dice = document.querySelectorAll('.die');
@@ -23,7 +27,7 @@ export function frameFaults(): FrameFaults | null {
     // A face that could not be loaded leaves its value showing instead.
     const face = die.querySelector('img');
     if (!face) continue;
-    if (face.getAttribute('src') !== `assets/images/${String(value)}.png`) disagrees = true;
+    if (face.getAttribute('src') !== faces[value - 1]) disagrees = true;
     if (!face.complete || face.naturalWidth === 0) unpainted = true;
   }
   if (label !== `Total Amount: ${String(sum)}`) disagrees = true;
@@ -49,11 +53,15 @@ export function clearFrameLog(): void {
   window.frameLog = { frames: 0, disagreeing: 0, unpainted: 0, torn: 0 };
 }
 
-function watchFrames(clear: typeof clearFrameLog, check: typeof frameFaults): void {
+function watchFrames(
+  clear: typeof clearFrameLog,
+  check: typeof frameFaults,
+  faces: readonly string[],
+): void {
   clear();
   const onFrame = () => {
     requestAnimationFrame(onFrame);
-    const faults = check();
+    const faults = check(faces);
     if (!faults) return;
     const log = window.frameLog;
     log.frames++;
@@ -68,4 +76,4 @@ function watchFrames(clear: typeof clearFrameLog, check: typeof frameFaults): vo
  * An init script that checks every animation frame from the page's start, as the browser is about
  * to paint it, into `window.frameLog`.
  */
-export const frameWatchScript = pageScript(watchFrames, clearFrameLog, frameFaults);
+export const frameWatchScript = pageScript(watchFrames, clearFrameLog, frameFaults, faceImages);

@@ -5,11 +5,19 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, test } from 'vitest';
+import { faceImages, faceRenditions } from '../src/platform/faces.ts';
 import { brandBlue, button, drawImages, face, pictures, writeImages } from './draw_images.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const drawn = drawImages();
-const facePaths = [1, 2, 3, 4, 5, 6].map((value) => `public/assets/images/${String(value)}.png`);
+const facePaths = faceImages.map((path) => `public/${path}`);
+// Each face in each rendition, and how many of its pixels a unit of the drawing takes.
+const renditions = faceRenditions().map(({ value, path, width }) => ({
+  value,
+  path: `public/${path}`,
+  width,
+  scale: width / face.size,
+}));
 const buttonPath = 'public/assets/images/button.png';
 
 interface Decoded {
@@ -193,7 +201,7 @@ describe('committed pictures', () => {
   });
 
   test.each([
-    ...facePaths.map((path): [string, number, number] => [path, 480, 480]),
+    ...renditions.map(({ path, width }): [string, number, number] => [path, width, width]),
     [buttonPath, 660, 192],
     ['public/icons/icon-192.png', 192, 192],
     ['public/icons/icon-512.png', 512, 512],
@@ -214,32 +222,41 @@ describe('committed pictures', () => {
 
 describe('die faces', () => {
   const { size, margin, cornerRadius, edgeWidth, pipRadius } = face;
-  const die = {
-    left: margin,
-    top: margin,
-    right: size - margin,
-    bottom: size - margin,
-    radius: cornerRadius,
-  };
+  const die = (scale: number) => ({
+    left: margin * scale,
+    top: margin * scale,
+    right: (size - margin) * scale,
+    bottom: (size - margin) * scale,
+    radius: cornerRadius * scale,
+  });
 
-  test.each([1, 2, 3, 4, 5, 6])('face %i shows that many round pips of one size', (value) => {
-    const areas = darkRegionAreas(drawnImage(facePaths[value - 1] ?? ''));
+  test.each(renditions)('$path shows $value round pips of one size', ({ value, path, scale }) => {
+    const areas = darkRegionAreas(drawnImage(path));
     expect(areas).toHaveLength(value);
-    const pipArea = Math.PI * pipRadius ** 2;
+    const pipArea = Math.PI * (pipRadius * scale) ** 2;
     for (const area of areas) expect(Math.abs(area - pipArea) / pipArea).toBeLessThan(0.02);
   });
 
-  test.each(facePaths)('%s is opaque over the whole die and clear outside it', (path) => {
-    const image = drawnImage(path);
-    expect(distinctOver(image, (x, y) => insideRoundedRect(x, y, die, 1), alpha)).toEqual([255]);
-    expect(distinctOver(image, (x, y) => !insideRoundedRect(x, y, die, -1), alpha)).toEqual([0]);
-  });
+  test.each(renditions)(
+    '$path is opaque over the whole die and clear outside it',
+    ({ path, scale }) => {
+      const image = drawnImage(path);
+      const inside = (inset: number) => (x: number, y: number) =>
+        insideRoundedRect(x, y, die(scale), inset);
+      expect(distinctOver(image, inside(1), alpha)).toEqual([255]);
+      expect(distinctOver(image, (x, y) => !inside(-1)(x, y), alpha)).toEqual([0]);
+    },
+  );
 
-  test.each(facePaths)('%s has an edge that shows on light and dark pages', (path) => {
-    const edge = pixelAt(drawnImage(path), size / 2, margin + edgeWidth / 2);
-    expect(contrast(edge, [255, 255, 255])).toBeGreaterThanOrEqual(3);
-    expect(contrast(edge, [18, 18, 18])).toBeGreaterThanOrEqual(3);
-  });
+  test.each(renditions)(
+    '$path has an edge that shows on light and dark pages',
+    ({ path, scale }) => {
+      const at = (units: number) => Math.round(units * scale);
+      const edge = pixelAt(drawnImage(path), at(size / 2), at(margin + edgeWidth / 2));
+      expect(contrast(edge, [255, 255, 255])).toBeGreaterThanOrEqual(3);
+      expect(contrast(edge, [18, 18, 18])).toBeGreaterThanOrEqual(3);
+    },
+  );
 });
 
 describe('roll button', () => {

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { losslessCompressPngSync } from '@napi-rs/image';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
+import { faceRenditions } from '../src/platform/faces.ts';
 
 /** The blue of the roll button and the icons; the page's CSS falls back to the same colour. */
 export const brandBlue = '#1d4ed8';
@@ -12,7 +13,10 @@ const pipColour = '#1f2937';
 // Mid-grey, so the white die stands out both on a white page and on a near-black one.
 const edgeColour = '#8b8f97';
 
-/** Where a face is drawn, in its 480 px square: the die's outline and its pips. */
+/**
+ * Where a face is drawn, in a square of 480 units that each rendition scales to its own pixels:
+ * the die's outline and its pips.
+ */
 export const face = {
   size: 480,
   margin: 2,
@@ -82,10 +86,7 @@ function pips(value: number, centre: number, spacing: number, radius: number): s
     .join('');
 }
 
-/** The larger rendition of each face, N-1024.png beside N.png, for tablets and dense screens. */
-export const largeFaceSize = 1024;
-
-function faceSvg(value: number, pixels = face.size): string {
+function faceSvg(value: number, pixels: number): string {
   const { size, margin, cornerRadius, edgeWidth, pipRadius, pipSpacing } = face;
   const square = (inset: number) => ({
     x: inset,
@@ -155,17 +156,12 @@ function iconSvg({ size, dieSide, tileRadius }: IconLayout): string {
 
 /** Every picture the app ships, as SVG, keyed by its path from the repository root. */
 export function pictures(): Map<string, string> {
-  const faces = [1, 2, 3, 4, 5, 6].map((value): [string, string] => [
-    `public/assets/images/${String(value)}.png`,
-    faceSvg(value),
-  ]);
-  const largeFaces = [1, 2, 3, 4, 5, 6].map((value): [string, string] => [
-    `public/assets/images/${String(value)}-${String(largeFaceSize)}.png`,
-    faceSvg(value, largeFaceSize),
+  const faces = faceRenditions().map(({ value, path, width }): [string, string] => [
+    `public/${path}`,
+    faceSvg(value, width),
   ]);
   return new Map([
     ...faces,
-    ...largeFaces,
     ['public/assets/images/button.png', buttonSvg()],
     ['public/icons/icon-192.png', iconSvg({ size: 192, dieSide: 60, tileRadius: 22 })],
     ['public/icons/icon-512.png', iconSvg({ size: 512, dieSide: 60, tileRadius: 22 })],

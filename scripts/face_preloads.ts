@@ -1,16 +1,16 @@
 import type { Plugin } from 'vite';
-import { faceSources } from '../src/platform/faces.ts';
+import { faceSources, startingFaces } from '../src/platform/faces.ts';
 
 /** Where index.html takes the faces' preloads: early in its head, before the long inline script. */
 const marker = '<!-- face preloads -->';
 
 /**
- * Writes into index.html, at its marker, preloads of the faces at `faces` (those of the first
- * screen) with the renditions and sizes their <img>s will have, so that they load alongside the
- * script and not after it, in the rendition the <img> then picks.
+ * Writes into index.html, at its marker, preloads of the first screen's faces with the renditions
+ * and sizes their <img>s will have, so that they load alongside the script and not after it, in
+ * the rendition the <img> then picks.
  */
-export function facePreloads(faces: readonly string[]): Plugin {
-  const links = faces.map((face) => {
+export function facePreloads(): Plugin {
+  const links = startingFaces().map((face) => {
     const { src, srcset, sizes } = faceSources(face);
     return `<link rel="preload" as="image" href="${src}" imagesrcset="${srcset}" imagesizes="${sizes}" fetchpriority="high" />`;
   });

@@ -1,11 +1,51 @@
-// Each face in two renditions, 480 and 1024 px square (scripts/draw_images.ts draws both), and the
-// width a die takes: half the frame less the margins and the gap, the frame being the viewport's
-// width held upright and at most its height held sideways. The page's preloads are written from
-// the same (scripts/face_preloads.ts), so the browser picks the same rendition for both.
+// Which faces exist and in which renditions: the screen, the page's preloads
+// (scripts/face_preloads.ts), the drawing of the pictures (scripts/draw_images.ts) and the tests all
+// read them here, so that the browser picks the same rendition for a preload as for its <img>.
 
-/** The sources of the <img> that shows the face at `src`: its renditions and the width it takes. */
+/** The six faces' pictures, by value: faceImages[v − 1] shows v pips. */
+export const faceImages = [
+  'assets/images/1.png',
+  'assets/images/2.png',
+  'assets/images/3.png',
+  'assets/images/4.png',
+  'assets/images/5.png',
+  'assets/images/6.png',
+] as const;
+
+/** The values the dice show at start. */
+export const startingDice = [2, 5] as const;
+
+/** The first screen's faces, die by die, which the page preloads. */
+export function startingFaces(): string[] {
+  return startingDice.flatMap((value) => faceImages[value - 1] ?? []);
+}
+
+/**
+ * The widths, in pixels, of each face's square renditions: the first under the face's own path,
+ * the others as N-width.png beside it. The largest bounds the die's size in home_page.css.
+ */
+export const renditionWidths = [480, 1024] as const;
+
+/** The file of the face at `src` in its rendition `width` pixels wide. */
+const renditionPath = (src: string, width: number): string =>
+  width === renditionWidths[0] ? src : src.replace(/\.png$/, `-${String(width)}.png`);
+
+/** Every face's file in every rendition, rendition by rendition: its value, path and width. */
+export function faceRenditions(): { value: number; path: string; width: number }[] {
+  return renditionWidths.flatMap((width) =>
+    faceImages.map((src, index) => ({ value: index + 1, path: renditionPath(src, width), width })),
+  );
+}
+
+/**
+ * The sources of the <img> that shows the face at `src`: its renditions and the width it takes,
+ * half the frame less 24px (home_page.css's 16px margin and half its 16px gap), the frame being the
+ * viewport's width held upright and at most its height held sideways.
+ */
 export const faceSources = (src: string): { src: string; srcset: string; sizes: string } => ({
   src,
-  srcset: `${src} 480w, ${src.replace(/\.png$/, '-1024.png')} 1024w`,
+  srcset: renditionWidths
+    .map((width) => `${renditionPath(src, width)} ${String(width)}w`)
+    .join(', '),
   sizes: '(orientation: landscape) calc(50vh - 24px), calc(50vw - 24px)',
 });

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { faceImages } from '../../platform/faces.ts';
 import { createRandom } from '../../platform/random.ts';
 import { scriptEntropy } from '../../testing/entropy.ts';
 import { scriptedRandom } from '../../testing/scripted_random.ts';
@@ -51,9 +52,7 @@ function mountHomePage() {
     shown() {
       const values = dice().map((die) => {
         const value = Number(die.querySelector('.die-value')?.textContent);
-        expect(die.querySelector('img')?.getAttribute('src')).toBe(
-          `assets/images/${String(value)}.png`,
-        );
+        expect(die.querySelector('img')?.getAttribute('src')).toBe(faceImages[value - 1]);
         expect(die.getAttribute('aria-label')).toMatch(new RegExp(`die: ${String(value)}$`));
         return value;
       });

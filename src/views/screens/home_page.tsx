@@ -4,7 +4,7 @@ import type { TargetedMouseEvent } from 'preact';
 import { afterFirstDrawing } from '../../platform/first_drawing.ts';
 import { createRandom, roll } from '../../platform/random.ts';
 import type { Dice } from '../../platform/random.ts';
-import { faceSources } from '../../platform/faces.ts';
+import { faceImages, faceSources, startingDice } from '../../platform/faces.ts';
 import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
 
@@ -75,20 +75,13 @@ const announcement = ({ leftDiceNumber, rightDiceNumber, totalAmount, rolls }: H
 
 class _HomePageState extends Component<object, HomeState> {
   // The face table: a die showing v shows diceImages[v − 1], and a roll draws from its length.
-  readonly diceImages = [
-    'assets/images/1.png',
-    'assets/images/2.png',
-    'assets/images/3.png',
-    'assets/images/4.png',
-    'assets/images/5.png',
-    'assets/images/6.png',
-  ] as const;
+  readonly diceImages = faceImages;
 
   // Set-up, before the first render: the total follows from the starting dice.
   override state: HomeState = {
-    leftDiceNumber: 2,
-    rightDiceNumber: 5,
-    totalAmount: 2 + 5,
+    leftDiceNumber: startingDice[0],
+    rightDiceNumber: startingDice[1],
+    totalAmount: startingDice[0] + startingDice[1],
     rolls: 0,
     cue: 0,
   };
