@@ -112,19 +112,16 @@ describe('files', () => {
 
 describe('compression', () => {
   test.each([
-    { compress: true, gzip: true, sent: 'gzip' },
-    { compress: true, gzip: false, sent: undefined },
+    { name: 'gzipped to a client that accepts it', compress: true, gzip: true, sent: 'gzip' },
+    { name: 'as it is to a client that does not', compress: true, gzip: false, sent: undefined },
     // As the deploy tests serve, so that a fault's byte counts are the file's own.
-    { compress: false, gzip: true, sent: undefined },
-  ])(
-    'sends text as $sent with compression $compress to a client that accepts gzip: $gzip',
-    async ({ compress, gzip, sent }) => {
-      const response = await get(await serve({ compress }), '/assets/app.js', { gzip });
-      expect(response.headers['content-encoding']).toBe(sent);
-      expect((sent ? gunzipSync(response.body) : response.body).toString()).toBe(script);
-      if (sent) expect(response.body.length).toBeLessThan(script.length);
-    },
-  );
+    { name: 'as it is with compression off', compress: false, gzip: true, sent: undefined },
+  ])('sends text $name', async ({ compress, gzip, sent }) => {
+    const response = await get(await serve({ compress }), '/assets/app.js', { gzip });
+    expect(response.headers['content-encoding']).toBe(sent);
+    expect((sent ? gunzipSync(response.body) : response.body).toString()).toBe(script);
+    if (sent) expect(response.body.length).toBeLessThan(script.length);
+  });
 
   test('sends pictures as they are', async () => {
     const response = await get(await serve(), '/assets/images/5.png');
