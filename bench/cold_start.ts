@@ -4,6 +4,7 @@ import type { Throttling } from './browser.ts';
 import type { StartMarks } from './probe.ts';
 import { watchTraffic } from './traffic.ts';
 import type { Traffic } from './traffic.ts';
+import { transferOf } from '../harness/server.ts';
 import type { StaticServer, Transfer } from '../harness/server.ts';
 
 /** One first visit with nothing cached: when the page drew what, and what it fetched. */
@@ -30,7 +31,7 @@ export async function coldStart(
     server.takeServed();
     const marks = await loadApp(page, server.url);
     await server.whenQuiet(serverQuietMs, 60_000);
-    return { marks, traffic: traffic.read(), served: server.takeServed() };
+    return { marks, traffic: traffic.read(), served: transferOf(server.takeServed()) };
   } finally {
     await close();
   }

@@ -38,7 +38,7 @@ async function measureDirs(
   handWrittenDir: string,
   plan: Plan,
 ): Promise<Measurements> {
-  const servers = await Promise.all([...dirs, handWrittenDir].map(serveStatic));
+  const servers = await Promise.all([...dirs, handWrittenDir].map((dir) => serveStatic(dir)));
   const builds = servers.slice(0, -1);
   const handWritten = servers.at(-1);
   try {

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { chromium, expect, test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startHost } from '../harness/host.ts';
-import type { Host, HostOptions } from '../harness/host.ts';
 import { chromiumArgs, chromiumExecutable } from '../harness/chromium.ts';
 import { largePhone } from '../harness/devices.ts';
+import { serveStatic } from '../harness/server.ts';
+import type { ServeOptions, StaticServer } from '../harness/server.ts';
 import { headersFileName, headersFor, parseHeadersFile } from '../scripts/security.ts';
 import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
 import type { Build, Release, Releases } from './releases.ts';
@@ -25,7 +25,7 @@ interface Phone {
   /** Quits the browser and starts it again on the same profile. */
   restart(): Promise<void>;
   /** Takes the phone and `host` off the network, or puts them back. */
-  setOffline(offline: boolean, host: Host): Promise<void>;
+  setOffline(offline: boolean, host: StaticServer): Promise<void>;
 }
 
 const test = base.extend<
@@ -310,7 +310,7 @@ async function openAndFindUpdate(
  */
 async function expectEveryOpen(
   phone: Phone,
-  host: Host,
+  host: StaticServer,
   fingerprints: Map<string, string>,
   release: Release,
 ) {
@@ -326,12 +326,16 @@ async function expectEveryOpen(
   await phone.setOffline(false, host);
 }
 
+/**
+ * A host of `build`, as a static host serves a deploy: with its `_headers`, and each file as it is,
+ * so that a fault cut at a byte of a file cuts there.
+ */
 async function hostOf(
   build: Build,
-  options: HostOptions,
+  options: ServeOptions,
   cleanUp: (close: () => Promise<void>) => void,
 ) {
-  const host = await startHost(build.dir, options);
+  const host = await serveStatic(build.dir, { ...options, compress: false, sendHeadersFile: true });
   cleanUp(() => host.close());
   return host;
 }
@@ -493,7 +497,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
       file: 'index.html',
       // Nothing else can draw the app: offline, the start fails as a page out of reach does, with
       // the browser's own word for it, and nothing reaches the host.
-      offline: async (phone: Phone, host: Host) => {
+      offline: async (phone: Phone, host: StaticServer) => {
         await expect(phone.open(host.url)).rejects.toThrow(/net::ERR_/);
       },
     },
@@ -501,7 +505,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
       name: 'a face on the first screen',
       file: 'assets/images/5.png',
       // The app still starts and paints every face it has.
-      offline: async (phone: Phone, host: Host, fingerprints: Map<string, string>) => {
+      offline: async (phone: Phone, host: StaticServer, fingerprints: Map<string, string>) => {
         const page = await phone.open(host.url);
         const shown = await readShown(page, fingerprints);
         expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);

@@ -1,40 +1,46 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { serveStatic } from './server.ts';
-import type { StaticServer } from './server.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { serveStatic, transferOf } from './server.ts';
+import type { Fault, ServeOptions, StaticServer } from './server.ts';
 
 let root = '';
-let server: StaticServer;
 const script = 'export const x = 1;\n'.repeat(50);
-const picture = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const face = Buffer.from(Array.from({ length: 4475 }, (_, i) => i % 251));
+const page = '<!doctype html><title>first</title>';
+const opened: StaticServer[] = [];
+// As the deploy tests serve: each file as it is, with the deploy's own headers.
+const asDeployed: ServeOptions = { compress: false, sendHeadersFile: true };
 
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'harness-server-'));
-  await mkdir(join(root, 'site', 'assets'), { recursive: true });
-  await writeFile(join(root, 'secret.txt'), 'outside the served folder');
-  await writeFile(join(root, 'site', 'index.html'), '<!doctype html><title>t</title>');
-  await writeFile(join(root, 'site', 'assets', 'app.js'), script);
-  await writeFile(join(root, 'site', 'assets', 'face.png'), picture);
-  await writeFile(join(root, 'site', 'manifest.webmanifest'), '{}');
-  server = await serveStatic(join(root, 'site'));
-});
+/** A build folder with a page, a worker, a script, a picture, a manifest and its `_headers`. */
+async function makeBuild(name: string) {
+  const dir = join(root, name);
+  await mkdir(join(dir, 'assets', 'images'), { recursive: true });
+  await writeFile(join(dir, 'index.html'), `<!doctype html><title>${name}</title>`);
+  await writeFile(join(dir, 'sw.js'), 'self.skipWaiting();\n');
+  await writeFile(join(dir, 'assets', 'app.js'), script);
+  await writeFile(join(dir, 'assets', 'images', '5.png'), face);
+  await writeFile(join(dir, 'manifest.webmanifest'), '{}');
+  await writeFile(join(dir, '_headers'), `/*\n  X-Release: ${name}\n`);
+}
 
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+async function serve(options?: ServeOptions) {
+  const server = await serveStatic(join(root, 'first'), options);
+  opened.push(server);
+  return server;
+}
 
-/** A raw GET of `path` as written (fetch would resolve dot segments first), body undecoded. */
-function get(path: string, gzip = true) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+/** A raw request for `path` as written (fetch would resolve dot segments first), body undecoded. */
+function get(server: StaticServer, path: string, { gzip = true, method = 'GET' } = {}) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
     (resolve, reject) => {
       const url = new URL(server.url);
       const headers = { 'Accept-Encoding': gzip ? 'gzip' : 'identity' };
-      request({ host: url.hostname, port: url.port, path, headers }, (response) => {
+      request({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
@@ -48,72 +54,272 @@ function get(path: string, gzip = true) {
   );
 }
 
-describe('serveStatic', () => {
-  test('gzips text for a client that accepts it, with the right type', async () => {
-    const response = await get('/assets/app.js');
-    expect(response.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(response.headers['content-encoding']).toBe('gzip');
-    expect(response.body.length).toBeLessThan(script.length);
-    expect(gunzipSync(response.body).toString()).toBe(script);
-  });
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'harness-server-'));
+  await writeFile(join(root, 'secret.txt'), 'outside the served folder');
+  await makeBuild('first');
+  await makeBuild('second');
+});
 
-  test('sends text as it is to a client that does not accept gzip', async () => {
-    const response = await get('/assets/app.js', false);
-    expect(response.headers['content-encoding']).toBeUndefined();
-    expect(response.body.toString()).toBe(script);
-  });
+afterEach(async () => {
+  for (const server of opened.splice(0)) await server.close();
+});
 
-  test('sends pictures as they are, and the manifest with its own type', async () => {
-    const face = await get('/assets/face.png');
-    expect(face.headers['content-type']).toBe('image/png');
-    expect(face.headers['content-encoding']).toBeUndefined();
-    expect(face.body).toEqual(picture);
-    const manifest = await get('/manifest.webmanifest');
-    expect(manifest.headers['content-type']).toBe('application/manifest+json');
-  });
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
 
-  test('keeps what it serves checked on every use', async () => {
-    expect((await get('/assets/face.png')).headers['cache-control']).toBe('no-cache');
-  });
-
-  test('serves a file as it is now, not as it was when the server started', async () => {
-    const path = join(root, 'site', 'assets', 'late.js');
-    expect((await get('/assets/late.js')).status).toBe(404);
-    await writeFile(path, 'export {};\n');
-    expect((await get('/assets/late.js', false)).body.toString()).toBe('export {};\n');
-    await writeFile(path, 'export const changed = true;\n');
-    expect((await get('/assets/late.js', false)).body.toString()).toBe(
-      'export const changed = true;\n',
-    );
+describe('files', () => {
+  test.each([
+    ['/', /^text\/html/],
+    ['/sw.js', /^text\/javascript$/],
+    ['/assets/app.js', /^text\/javascript/],
+    ['/assets/images/5.png', /^image\/png$/],
+    ['/manifest.webmanifest', /^application\/manifest\+json$/],
+  ])('serves %s with its type, checked again on every use', async (path, type) => {
+    const { status, headers } = await get(await serve(), path);
+    expect([status, headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(headers['content-type']).toMatch(type);
   });
 
   test('serves the index page for the root, and 404 for what is missing', async () => {
-    const index = await get('/');
-    expect(index.headers['content-type']).toMatch(/^text\/html/);
-    expect(gunzipSync(index.body).toString()).toContain('<title>t</title>');
-    expect((await get('/assets/none.js')).status).toBe(404);
-    expect((await get('/assets')).status).toBe(404);
+    const server = await serve();
+    expect(gunzipSync((await get(server, '/')).body).toString()).toBe(page);
+    expect((await get(server, '/assets/none.js')).status).toBe(404);
+    expect((await get(server, '/assets')).status).toBe(404);
+  });
+
+  test('serves a file as it is now, not as it was when the server started', async () => {
+    const server = await serve();
+    const path = join(root, 'first', 'assets', 'late.js');
+    expect((await get(server, '/assets/late.js')).status).toBe(404);
+    for (const text of ['export {};\n', 'export const changed = true;\n']) {
+      await writeFile(path, text);
+      expect((await get(server, '/assets/late.js', { gzip: false })).body.toString()).toBe(text);
+    }
+    await rm(path);
   });
 
   test.each(['/../secret.txt', '/..%2Fsecret.txt', '/assets/..%2F..%2Fsecret.txt'])(
     'serves nothing outside its folder for %s',
     async (path) => {
-      const response = await get(path);
+      const response = await get(await serve(), path);
       expect(response.status).toBe(404);
       expect(response.body.toString()).not.toContain('outside');
     },
   );
+});
 
-  test('tells what it served since last asked, bodies as sent', async () => {
+describe('compression', () => {
+  test.each([
+    { name: 'gzipped to a client that accepts it', compress: true, gzip: true, sent: 'gzip' },
+    { name: 'as it is to a client that does not', compress: true, gzip: false, sent: undefined },
+    // As the deploy tests serve, so that a fault's byte counts are the file's own.
+    { name: 'as it is with compression off', compress: false, gzip: true, sent: undefined },
+  ])('sends text $name', async ({ compress, gzip, sent }) => {
+    const response = await get(await serve({ compress }), '/assets/app.js', { gzip });
+    expect(response.headers['content-encoding']).toBe(sent);
+    expect((sent ? gunzipSync(response.body) : response.body).toString()).toBe(script);
+    if (sent) expect(response.body.length).toBeLessThan(script.length);
+  });
+
+  test('sends pictures as they are', async () => {
+    const response = await get(await serve(), '/assets/images/5.png');
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toEqual(face);
+  });
+});
+
+describe('the log of what was sent', () => {
+  test('tells each answer since last asked, its body in the bytes that went out', async () => {
+    const server = await serve();
+    const asked = [
+      ['/assets/app.js', 'GET'],
+      ['/assets/images/5.png', 'GET'],
+      ['/assets/app.js', 'HEAD'],
+      ['/nothing.js', 'GET'],
+    ] as const;
+    const received = [];
+    for (const [path, method] of asked) received.push(await get(server, path, { method }));
     await server.whenQuiet(50, 1_000);
-    server.takeServed();
-    const sent = await get('/assets/app.js');
-    await get('/assets/face.png');
-    await server.whenQuiet(50, 1_000);
-    expect(server.takeServed()).toEqual({
-      requests: 2,
-      bytes: sent.body.length + picture.length,
+    const served = server.takeServed();
+    expect(served).toEqual([
+      { file: 'assets/app.js', status: 200, bytes: received[0]?.body.length },
+      { file: 'assets/images/5.png', status: 200, bytes: face.length },
+      { file: 'assets/app.js', status: 200, bytes: 0 },
+      { file: 'nothing.js', status: 404, bytes: received[3]?.body.length },
+    ]);
+    expect(received[0]?.body.length).toBeLessThan(script.length);
+    expect(transferOf(served)).toEqual({
+      requests: 4,
+      bytes: received.reduce((sum, { body }) => sum + body.length, 0),
     });
-    expect(server.takeServed()).toEqual({ requests: 0, bytes: 0 });
+    expect(server.takeServed()).toEqual([]);
+  });
+});
+
+describe('deploys', () => {
+  test('serves the build deployed last, with its own headers', async () => {
+    const server = await serve(asDeployed);
+    const first = await fetch(server.url);
+    expect([await first.text(), first.headers.get('x-release')]).toEqual([page, 'first']);
+    const worker = await fetch(new URL('sw.js', server.url));
+    expect(worker.headers.get('x-release')).toBe('first');
+    server.deploy(join(root, 'second'));
+    const second = await fetch(server.url);
+    expect([await second.text(), second.headers.get('x-release')]).toEqual([
+      '<!doctype html><title>second</title>',
+      'second',
+    ]);
+    expect(server.takeServed().map(({ file, status }) => [file, status])).toEqual([
+      ['index.html', 200],
+      ['sw.js', 200],
+      ['index.html', 200],
+    ]);
+  });
+
+  test.each([
+    ['not-found', 404, 'Not found'],
+    ['page', 200, page],
+  ] as const)('answers a missing file as a %s host does', async (missing, status, body) => {
+    const server = await serve({ ...asDeployed, missing });
+    for (const path of ['nothing.js', 'some/deep/link']) {
+      const response = await fetch(new URL(path, server.url));
+      expect([response.status, await response.text()]).toEqual([status, body]);
+    }
+    // Files not uploaded yet, the page last: then nothing can stand in.
+    server.fault('assets/images/5.png', { kind: 'missing' });
+    expect((await fetch(new URL('assets/images/5.png', server.url))).status).toBe(status);
+    server.fault('index.html', { kind: 'missing' });
+    for (const path of ['', 'assets/images/5.png']) {
+      expect((await fetch(new URL(path, server.url))).status).toBe(404);
+    }
+  });
+
+  test('serves under a folder of the site, and nothing outside it', async () => {
+    const server = await serve({ ...asDeployed, base: '/games/dice/', missing: 'page' });
+    expect(server.url).toMatch(/\/games\/dice\/$/);
+    expect(await (await fetch(server.url)).text()).toBe(page);
+    expect(await (await fetch(new URL('some/deep/link', server.url))).text()).toBe(page);
+    expect((await fetch(new URL('/index.html', server.url))).status).toBe(404);
+  });
+});
+
+describe('faults', () => {
+  const picture = 'assets/images/5.png';
+  type Check = (response: Response, body: Buffer, ms: number) => void;
+  const faults: { name: string; fault: Fault; check: Check }[] = [
+    {
+      name: 'cuts a file short with a well-formed answer',
+      fault: { kind: 'cut', bytes: 2000 },
+      check: (response, body) => {
+        expect([response.status, response.headers.get('content-length')]).toEqual([200, '2000']);
+        expect(body).toEqual(face.subarray(0, 2000));
+      },
+    },
+    {
+      name: 'corrupts a file at its full length',
+      fault: { kind: 'corrupt' },
+      check: (_response, body) => {
+        expect(body.length).toBe(face.length);
+        expect(body.equals(face)).toBe(false);
+      },
+    },
+    {
+      name: 'delays a file',
+      fault: { kind: 'delay', ms: 200 },
+      check: (_response, body, ms) => {
+        expect(body).toEqual(face);
+        expect(ms).toBeGreaterThanOrEqual(190);
+      },
+    },
+  ];
+  test.each(faults)('$name, and sends it whole once cleared', async ({ fault, check }) => {
+    const server = await serve(asDeployed);
+    const url = new URL(picture, server.url);
+    server.fault(picture, fault);
+    const start = performance.now();
+    const response = await fetch(url);
+    check(response, Buffer.from(await response.arrayBuffer()), performance.now() - start);
+    server.clearFaults();
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(face);
+  });
+
+  test('drops the connection midway through a body whose length promised it whole', async () => {
+    const server = await serve(asDeployed);
+    server.fault(picture, { kind: 'drop', bytes: 2000 });
+    const { status, length, received, ended } = await new Promise<{
+      status: number;
+      length: string | undefined;
+      received: number;
+      ended: string;
+    }>((resolve, reject) => {
+      request(new URL(picture, server.url), (response) => {
+        let received = 0;
+        response.on('data', (chunk: Buffer) => (received += chunk.length));
+        const settle = (ended: string) => {
+          resolve({
+            status: response.statusCode ?? 0,
+            length: response.headers['content-length'],
+            received,
+            ended,
+          });
+        };
+        response.on('end', () => {
+          settle('whole');
+        });
+        response.on('aborted', () => {
+          settle('dropped');
+        });
+        response.on('error', () => {
+          settle('dropped');
+        });
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect({ status, length, received, ended }).toEqual({
+      status: 200,
+      length: String(face.length),
+      received: 2000,
+      ended: 'dropped',
+    });
+  });
+
+  test("sends a file with other headers in place of the deploy's own", async () => {
+    const server = await serve(asDeployed);
+    server.fault('index.html', { kind: 'headers', headers: { 'X-Release': 'last' } });
+    for (const path of ['', 'index.html']) {
+      const response = await fetch(new URL(path, server.url));
+      expect([await response.text(), response.headers.get('x-release')]).toEqual([page, 'last']);
+    }
+    expect((await fetch(new URL('sw.js', server.url))).headers.get('x-release')).toBe('first');
+  });
+
+  test('redirects a file asked for by name, and serves it at the address it sends to', async () => {
+    const server = await serve({ ...asDeployed, base: '/games/dice/' });
+    server.fault('index.html', { kind: 'redirect', to: '' });
+    const redirect = await fetch(new URL('index.html', server.url), { redirect: 'manual' });
+    expect([redirect.status, redirect.headers.get('location')]).toEqual([301, '/games/dice/']);
+    const followed = await fetch(new URL('index.html', server.url));
+    expect([followed.redirected, followed.url, await followed.text()]).toEqual([
+      true,
+      server.url,
+      page,
+    ]);
+    expect(server.takeServed().map(({ file, status }) => [file, status])).toEqual([
+      ['index.html', 301],
+      ['index.html', 301],
+      ['index.html', 200],
+    ]);
+  });
+
+  test('drops every connection while off the network', async () => {
+    const server = await serve(asDeployed);
+    server.setReachable(false);
+    await expect(fetch(server.url)).rejects.toThrow();
+    server.setReachable(true);
+    expect((await fetch(server.url)).status).toBe(200);
+    expect(server.takeServed()).toHaveLength(1);
   });
 });
