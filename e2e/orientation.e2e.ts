@@ -1,28 +1,7 @@
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { anyScreen } from '../harness/devices.ts';
+import { drawnLayout } from './layout.ts';
 import { openApp } from './screen.ts';
-
-/** Where the parts of the screen are drawn, in the window's coordinates, and the column's own size. */
-function drawnLayout(page: Page) {
-  return page.evaluate(() => {
-    const centre = (selector: string) => {
-      const element = document.querySelector(selector);
-      if (!element) throw new Error(`no ${selector}`);
-      const box = element.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
-    const home = document.querySelector<HTMLElement>('.home');
-    if (!home) throw new Error('no home screen');
-    return {
-      turn: document.getElementById('app')?.dataset.turn,
-      column: { width: home.offsetWidth, height: home.offsetHeight },
-      label: centre('.total'),
-      dice: centre('.dice'),
-      button: centre('.roll'),
-    };
-  });
-}
 
 test.describe('a phone turned while the orientation is not locked', () => {
   test("to landscape, the screen stays upright in the phone's portrait frame", async ({
