@@ -10,11 +10,6 @@ process.env.E2E_PORT ??= String(await getPort());
 const port = Number(process.env.E2E_PORT);
 
 const screenFree = new RegExp(anyScreen);
-// Install, offline, deploys, start-up, the server's headers and multi-touch don't depend on the
-// screen.
-const screenFreeNames = ['installed', 'deploy', 'server', 'start_up', 'launch', 'multi_touch'];
-const screenFreeFiles = screenFreeNames.map((name) => `**/${name}.e2e.ts`);
-const engineFiles = '**/engines.e2e.ts';
 
 export default defineConfig<object, EngineOptions>({
   testDir: 'e2e',
@@ -29,22 +24,22 @@ export default defineConfig<object, EngineOptions>({
   projects: [
     ...phones.map(({ name, screen }) => ({
       name,
-      testIgnore: [...screenFreeFiles, engineFiles],
+      testDir: 'e2e/phones',
       grepInvert: screenFree,
       use: screen,
     })),
     // The user-level scenarios once in each engine phones run; each worker launches its engine once.
     ...(['chromium', 'firefox', 'webkit'] as const).map((engineName) => ({
       name: `engine-${engineName}`,
-      testMatch: engineFiles,
+      testDir: 'e2e/engines',
       use: { engineName },
     })),
     // Tests that don't depend on the screen's size (or set their own) need one phone only.
     {
       name: 'any-screen',
-      testIgnore: engineFiles,
-      // A test's title, as grep reads it, starts with its file's name.
-      grep: [screenFree, new RegExp(`\\b(${screenFreeNames.join('|')})\\.e2e\\.ts\\b`)],
+      testIgnore: 'engines/**',
+      // A test's title, as grep reads it, holds its file's path.
+      grep: [screenFree, /\bany_screen\//],
       use: largePhone.screen,
     },
   ],

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { anyScreen } from '../harness/devices.ts';
-import { countRolls, openApp, rolls } from './screen.ts';
+import { anyScreen } from '../../harness/devices.ts';
+import { countRolls, openApp, rolls } from '../screen.ts';
 
 /** Sets the browser's default text size, as a user does in its settings (16 px is 100%). */
 export async function setTextSize(page: Page, percent: number): Promise<void> {

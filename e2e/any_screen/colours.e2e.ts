@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { anyScreen } from '../harness/devices.ts';
-import { openApp } from './screen.ts';
+import { anyScreen } from '../../harness/devices.ts';
+import { openApp } from '../screen.ts';
 
 /** The colours that decide what can be seen, as computed (run in the page). */
 const drawnColours = () => {

@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { anyScreen, slowNetwork, throttleNetwork } from '../harness/devices.ts';
-import { clearFrameLog, frameWatchScript } from '../harness/frames.ts';
-import { rollButtonCentre } from '../harness/page.ts';
-import { faceImages } from '../src/platform/faces.ts';
+import { anyScreen, slowNetwork, throttleNetwork } from '../../harness/devices.ts';
+import { clearFrameLog, frameWatchScript } from '../../harness/frames.ts';
+import { rollButtonCentre } from '../../harness/page.ts';
+import { faceImages } from '../../src/platform/faces.ts';
 import {
   allPicturesPainted,
   countRolls,
@@ -11,7 +11,7 @@ import {
   requestFor,
   rolls,
   workerReady,
-} from './screen.ts';
+} from '../screen.ts';
 
 /** Whether every one of `faces` has been fetched by the page, and has arrived. */
 function allFacesLoaded(faces: readonly string[]) {

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { anyScreen } from '../harness/devices.ts';
-import { drawnLayout } from './layout.ts';
-import { openApp } from './screen.ts';
+import { anyScreen } from '../../harness/devices.ts';
+import { drawnLayout } from '../layout.ts';
+import { openApp } from '../screen.ts';
 
 test.describe('a phone turned while the orientation is not locked', () => {
   test("to landscape, the screen stays upright in the phone's portrait frame", async ({

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { anyScreen } from '../harness/devices.ts';
-import { repeatEveryRoll } from '../harness/page_probes.ts';
-import { countRolls, openApp, rolls } from './screen.ts';
+import { anyScreen } from '../../harness/devices.ts';
+import { repeatEveryRoll } from '../../harness/page_probes.ts';
+import { countRolls, openApp, rolls } from '../screen.ts';
 
 declare global {
   interface Window {

@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { anyScreen } from '../harness/devices.ts';
-import { rollButtonCentre } from '../harness/page.ts';
-import { faceImages } from '../src/platform/faces.ts';
-import { expectScreenLayout, measureLayout } from './layout.ts';
-import { countRolls, openApp, readScreen, rolls } from './screen.ts';
+import { anyScreen } from '../../harness/devices.ts';
+import { rollButtonCentre } from '../../harness/page.ts';
+import { faceImages } from '../../src/platform/faces.ts';
+import { expectScreenLayout, measureLayout } from '../layout.ts';
+import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
 
 test.describe('first drawing', () => {
   test('shows total 7 over faces 2 and 5, and the Roll Dice button', async ({ page }) => {

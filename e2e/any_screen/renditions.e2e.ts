@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { anyScreen } from '../harness/devices.ts';
-import { faceRenditions, renditionWidths } from '../src/platform/faces.ts';
-import { allPicturesPainted, countRolls, rolls } from './screen.ts';
+import { anyScreen } from '../../harness/devices.ts';
+import { faceRenditions, renditionWidths } from '../../src/platform/faces.ts';
+import { allPicturesPainted, countRolls, rolls } from '../screen.ts';
 
 const screens = [
   { name: 'a 412-wide phone at 3x', width: 412, height: 915, deviceScaleFactor: 3, touch: true },
