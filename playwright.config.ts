@@ -2,17 +2,14 @@ import { defineConfig } from '@playwright/test';
 import getPort from 'get-port';
 import type { EngineOptions } from './e2e/engines/fixtures.ts';
 import { chromiumArgs, chromiumExecutableOrExit } from './harness/chromium.ts';
-import { anyScreen, largePhone, phones } from './harness/devices.ts';
+import { largePhone, phones } from './harness/devices.ts';
 
 // A port of the run's own, never the one a left-running `npm start` holds: E2E_PORT, else one free
 // now. The workers load this file again, and find the runner's choice in their environment.
 process.env.E2E_PORT ??= String(await getPort());
 const port = Number(process.env.E2E_PORT);
 
-const screenFree = new RegExp(anyScreen);
-
 export default defineConfig<object, EngineOptions>({
-  testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
@@ -21,11 +18,12 @@ export default defineConfig<object, EngineOptions>({
     baseURL: `http://127.0.0.1:${String(port)}/`,
     launchOptions: { executablePath: chromiumExecutableOrExit(), args: chromiumArgs },
   },
+  // A test's folder alone says which projects run it.
   projects: [
+    // Tests of what the screen's size changes, in every phone.
     ...phones.map(({ name, screen }) => ({
       name,
       testDir: 'e2e/phones',
-      grepInvert: screenFree,
       use: screen,
     })),
     // The user-level scenarios once in each engine phones run; each worker launches its engine once.
@@ -37,9 +35,7 @@ export default defineConfig<object, EngineOptions>({
     // Tests that don't depend on the screen's size (or set their own) need one phone only.
     {
       name: 'any-screen',
-      testIgnore: 'engines/**',
-      // A test's title, as grep reads it, holds its file's path.
-      grep: [screenFree, /\bany_screen\//],
+      testDir: 'e2e/any_screen',
       use: largePhone.screen,
     },
   ],

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { anyScreen, slowNetwork, throttleNetwork } from '../../harness/devices.ts';
+import { slowNetwork, throttleNetwork } from '../../harness/devices.ts';
 import { clearFrameLog, frameWatchScript } from '../../harness/frames.ts';
 import { rollButtonCentre } from '../../harness/page.ts';
 import { faceImages } from '../../src/platform/faces.ts';
@@ -44,52 +44,48 @@ async function tapAndWait(page: Page, taps: number) {
   }
 }
 
-test.describe(
-  'on a slow network, every painted frame agrees with the label',
-  { tag: anyScreen },
-  () => {
-    test.beforeEach(async ({ page }) => {
-      await countRolls(page);
-      await page.addInitScript(frameWatchScript);
-      await throttleNetwork(await page.context().newCDPSession(page), slowNetwork);
-    });
+test.describe('on a slow network, every painted frame agrees with the label', () => {
+  test.beforeEach(async ({ page }) => {
+    await countRolls(page);
+    await page.addInitScript(frameWatchScript);
+    await throttleNetwork(await page.context().newCDPSession(page), slowNetwork);
+  });
 
-    test('once the faces have loaded, each roll paints its faces in its first frame', async ({
-      page,
-    }) => {
-      await page.goto('./');
-      await page.waitForFunction(allFacesLoaded, faceImages);
-      await page.waitForFunction(allPicturesPainted);
-      await tapAndCheckFrames(page, 15);
+  test('once the faces have loaded, each roll paints its faces in its first frame', async ({
+    page,
+  }) => {
+    await page.goto('./');
+    await page.waitForFunction(allFacesLoaded, faceImages);
+    await page.waitForFunction(allPicturesPainted);
+    await tapAndCheckFrames(page, 15);
 
-      // Every later visit is served by the service worker, pictures included.
-      await workerReady(page);
-      await page.reload();
-      expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-      await page.waitForFunction(allFacesLoaded, faceImages);
-      await page.waitForFunction(allPicturesPainted);
-      await tapAndCheckFrames(page, 15);
-    });
+    // Every later visit is served by the service worker, pictures included.
+    await workerReady(page);
+    await page.reload();
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await page.waitForFunction(allFacesLoaded, faceImages);
+    await page.waitForFunction(allPicturesPainted);
+    await tapAndCheckFrames(page, 15);
+  });
 
-    test('a tap before the faces have loaded shows no face that disagrees', async ({ page }) => {
-      // The faces that the first drawing doesn't show arrive late.
-      let release = () => {};
-      const arrived = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route(requestFor(laterFaces), async (route) => {
-        await arrived;
-        await route.continue();
-      });
-      await page.goto('./');
-      await page.waitForFunction(allPicturesPainted);
-      await tapAndWait(page, 5);
-      release();
-      await page.waitForFunction(allFacesLoaded, faceImages);
-      await page.waitForFunction(allPicturesPainted);
-      const log = await page.evaluate(() => window.frameLog);
-      expect(log.unpainted).toBeGreaterThan(0);
-      expect(log.disagreeing).toBe(0);
+  test('a tap before the faces have loaded shows no face that disagrees', async ({ page }) => {
+    // The faces that the first drawing doesn't show arrive late.
+    let release = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      release = resolve;
     });
-  },
-);
+    await page.route(requestFor(laterFaces), async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto('./');
+    await page.waitForFunction(allPicturesPainted);
+    await tapAndWait(page, 5);
+    release();
+    await page.waitForFunction(allFacesLoaded, faceImages);
+    await page.waitForFunction(allPicturesPainted);
+    const log = await page.evaluate(() => window.frameLog);
+    expect(log.unpainted).toBeGreaterThan(0);
+    expect(log.disagreeing).toBe(0);
+  });
+});

@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { anyScreen } from '../../harness/devices.ts';
 import { faceRenditions, renditionWidths } from '../../src/platform/faces.ts';
 import { allPicturesPainted, countRolls, rolls } from '../screen.ts';
 
@@ -28,7 +27,7 @@ const faceDensity = (renditions: { path: string; width: number }[]) =>
     };
   });
 
-test.describe('the faces on every screen', { tag: anyScreen }, () => {
+test.describe('the faces on every screen', () => {
   for (const { name, width, height, deviceScaleFactor, touch } of screens) {
     test(`on ${name}, no face is drawn larger than its pixels, before and after rolls`, async ({
       browser,

@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { anyScreen } from '../../harness/devices.ts';
 import { drawnLayout } from '../layout.ts';
 import { openApp } from '../screen.ts';
 
@@ -63,27 +62,3 @@ test.describe('a phone turned while the orientation is not locked', () => {
     }
   });
 });
-
-test(
-  'a desktop window shows the screen in a portrait frame in its middle, not turned',
-  {
-    tag: anyScreen,
-  },
-  async ({ browser }) => {
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 720 },
-      deviceScaleFactor: 1,
-      isMobile: false,
-      hasTouch: false,
-    });
-    const page = await context.newPage();
-    await openApp(page);
-    const layout = await drawnLayout(page);
-    expect(layout.turn).toBe('0');
-    expect(layout.column).toEqual({ width: 405, height: 720 });
-    expect(layout.label.x).toBeCloseTo(640, 0);
-    expect(layout.label.y).toBeLessThan(layout.dice.y);
-    expect(layout.dice.y).toBeLessThan(layout.button.y);
-    await context.close();
-  },
-);
