@@ -2,22 +2,14 @@ import { defineConfig } from '@playwright/test';
 import getPort from 'get-port';
 import type { EngineOptions } from './e2e/engines/fixtures.ts';
 import { chromiumArgs, chromiumExecutableOrExit } from './harness/chromium.ts';
-import { anyScreen, largePhone, phones } from './harness/devices.ts';
+import { largePhone, phones } from './harness/devices.ts';
 
 // A port of the run's own, never the one a left-running `npm start` holds: E2E_PORT, else one free
 // now. The workers load this file again, and find the runner's choice in their environment.
 process.env.E2E_PORT ??= String(await getPort());
 const port = Number(process.env.E2E_PORT);
 
-const screenFree = new RegExp(anyScreen);
-// Install, offline, deploys, start-up, the server's headers and multi-touch don't depend on the
-// screen.
-const screenFreeNames = ['installed', 'deploy', 'server', 'start_up', 'launch', 'multi_touch'];
-const screenFreeFiles = screenFreeNames.map((name) => `**/${name}.e2e.ts`);
-const engineFiles = '**/engines.e2e.ts';
-
 export default defineConfig<object, EngineOptions>({
-  testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
@@ -26,25 +18,24 @@ export default defineConfig<object, EngineOptions>({
     baseURL: `http://127.0.0.1:${String(port)}/`,
     launchOptions: { executablePath: chromiumExecutableOrExit(), args: chromiumArgs },
   },
+  // A test's folder alone says which projects run it.
   projects: [
+    // Tests of what the screen's size changes, in every phone.
     ...phones.map(({ name, screen }) => ({
       name,
-      testIgnore: [...screenFreeFiles, engineFiles],
-      grepInvert: screenFree,
+      testDir: 'e2e/phones',
       use: screen,
     })),
     // The user-level scenarios once in each engine phones run; each worker launches its engine once.
     ...(['chromium', 'firefox', 'webkit'] as const).map((engineName) => ({
       name: `engine-${engineName}`,
-      testMatch: engineFiles,
+      testDir: 'e2e/engines',
       use: { engineName },
     })),
     // Tests that don't depend on the screen's size (or set their own) need one phone only.
     {
       name: 'any-screen',
-      testIgnore: engineFiles,
-      // A test's title, as grep reads it, starts with its file's name.
-      grep: [screenFree, new RegExp(`\\b(${screenFreeNames.join('|')})\\.e2e\\.ts\\b`)],
+      testDir: 'e2e/any_screen',
       use: largePhone.screen,
     },
   ],

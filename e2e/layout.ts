@@ -1,4 +1,5 @@
 import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 /** Where the home screen's parts stand, in CSS pixels (run in the page). */
 export const measureLayout = () => {
@@ -71,4 +72,25 @@ export function expectScreenLayout(layout: ReturnType<typeof measureLayout>): vo
   expect(layout.labelFont).toEqual({ fontSize: '26px', fontWeight: '500' });
   expect(layout.captionFont).toEqual({ fontSize: '30px', fontWeight: '700' });
   expect(layout.scroll).toEqual({ height: 0, width: 0 });
+}
+
+/** Where the parts of the screen are drawn, in the window's coordinates, and the column's own size. */
+export function drawnLayout(page: Page) {
+  return page.evaluate(() => {
+    const centre = (selector: string) => {
+      const element = document.querySelector(selector);
+      if (!element) throw new Error(`no ${selector}`);
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const home = document.querySelector<HTMLElement>('.home');
+    if (!home) throw new Error('no home screen');
+    return {
+      turn: document.getElementById('app')?.dataset.turn,
+      column: { width: home.offsetWidth, height: home.offsetHeight },
+      label: centre('.total'),
+      dice: centre('.dice'),
+      button: centre('.roll'),
+    };
+  });
 }

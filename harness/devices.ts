@@ -41,6 +41,3 @@ export async function throttleNetwork(cdp: CDPSession, network: Network): Promis
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
 }
-
-/** The tag of end-to-end tests that don't depend on the screen's size: one phone runs them. */
-export const anyScreen = '@any-screen';

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { chromiumArgs, chromiumExecutable } from '../harness/chromium.ts';
-import { largePhone } from '../harness/devices.ts';
-import { serveStatic } from '../harness/server.ts';
-import type { ServeOptions, StaticServer } from '../harness/server.ts';
-import { headersFileName, headersFor, parseHeadersFile } from '../scripts/security.ts';
-import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
-import type { Build, Release, Releases } from './releases.ts';
-import { workerReady } from './screen.ts';
+import { chromiumArgs, chromiumExecutable } from '../../harness/chromium.ts';
+import { largePhone } from '../../harness/devices.ts';
+import { serveStatic } from '../../harness/server.ts';
+import type { ServeOptions, StaticServer } from '../../harness/server.ts';
+import { headersFileName, headersFor, parseHeadersFile } from '../../scripts/security.ts';
+import { buildReleases, changedFiles, secondReleaseTotalColour } from '../releases.ts';
+import type { Build, Release, Releases } from '../releases.ts';
+import { workerReady } from '../screen.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
 interface Phone {

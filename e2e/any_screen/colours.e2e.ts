@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { anyScreen } from '../harness/devices.ts';
-import { openApp } from './screen.ts';
+import { openApp } from '../screen.ts';
 
 /** The colours that decide what can be seen, as computed (run in the page). */
 const drawnColours = () => {
@@ -42,7 +41,7 @@ function contrast(a: string, b: string): number {
 }
 
 // The colours don't depend on the phone.
-test.describe('in forced colours', { tag: anyScreen }, () => {
+test.describe('in forced colours', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`the caption, the button's edge, its focus ring and the dice's edges show (${colorScheme})`, async ({
       page,

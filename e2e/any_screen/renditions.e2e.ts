@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { anyScreen } from '../harness/devices.ts';
-import { faceRenditions, renditionWidths } from '../src/platform/faces.ts';
-import { allPicturesPainted, countRolls, rolls } from './screen.ts';
+import { faceRenditions, renditionWidths } from '../../src/platform/faces.ts';
+import { allPicturesPainted, countRolls, rolls } from '../screen.ts';
 
 const screens = [
   { name: 'a 412-wide phone at 3x', width: 412, height: 915, deviceScaleFactor: 3, touch: true },
@@ -28,7 +27,7 @@ const faceDensity = (renditions: { path: string; width: number }[]) =>
     };
   });
 
-test.describe('the faces on every screen', { tag: anyScreen }, () => {
+test.describe('the faces on every screen', () => {
   for (const { name, width, height, deviceScaleFactor, touch } of screens) {
     test(`on ${name}, no face is drawn larger than its pixels, before and after rolls`, async ({
       browser,

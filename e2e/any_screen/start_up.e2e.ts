@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { allPicturesPainted } from '../harness/page_probes.ts';
-import { pageScript } from '../harness/page_script.ts';
-import { firstFaces, laterFaces, requestFor } from './screen.ts';
+import { allPicturesPainted } from '../../harness/page_probes.ts';
+import { pageScript } from '../../harness/page_script.ts';
+import { firstFaces, laterFaces, requestFor } from '../screen.ts';
 
 declare global {
   interface Window {

@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { anyScreen } from '../harness/devices.ts';
-import { repeatEveryRoll } from '../harness/page_probes.ts';
-import { countRolls, openApp, rolls } from './screen.ts';
+import { repeatEveryRoll } from '../../harness/page_probes.ts';
+import { countRolls, openApp, rolls } from '../screen.ts';
 
 declare global {
   interface Window {
@@ -35,7 +34,7 @@ function places() {
   });
 }
 
-test.describe('a roll that comes out as the last did is still seen', { tag: anyScreen }, () => {
+test.describe('a roll that comes out as the last did is still seen', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(repeatEveryRoll);
     await countRolls(page);

@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { anyScreen } from '../harness/devices.ts';
-import { countRolls, openApp, rolls } from './screen.ts';
+import { countRolls, openApp, rolls } from '../screen.ts';
 
 /** Sets the browser's default text size, as a user does in its settings (16 px is 100%). */
 export async function setTextSize(page: Page, percent: number): Promise<void> {
@@ -73,7 +72,7 @@ const cases = [
   { width: 412, height: 915, percent: 200 },
 ];
 
-test.describe('at a large text size', { tag: anyScreen }, () => {
+test.describe('at a large text size', () => {
   // The text size is the test's own; the window sizes are in the table.
 
   for (const { width, height, percent } of cases) {

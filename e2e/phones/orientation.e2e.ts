@@ -1,28 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
-import { anyScreen } from '../harness/devices.ts';
-import { openApp } from './screen.ts';
-
-/** Where the parts of the screen are drawn, in the window's coordinates, and the column's own size. */
-function drawnLayout(page: Page) {
-  return page.evaluate(() => {
-    const centre = (selector: string) => {
-      const element = document.querySelector(selector);
-      if (!element) throw new Error(`no ${selector}`);
-      const box = element.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
-    const home = document.querySelector<HTMLElement>('.home');
-    if (!home) throw new Error('no home screen');
-    return {
-      turn: document.getElementById('app')?.dataset.turn,
-      column: { width: home.offsetWidth, height: home.offsetHeight },
-      label: centre('.total'),
-      dice: centre('.dice'),
-      button: centre('.roll'),
-    };
-  });
-}
+import { drawnLayout } from '../layout.ts';
+import { openApp } from '../screen.ts';
 
 test.describe('a phone turned while the orientation is not locked', () => {
   test("to landscape, the screen stays upright in the phone's portrait frame", async ({
@@ -84,27 +62,3 @@ test.describe('a phone turned while the orientation is not locked', () => {
     }
   });
 });
-
-test(
-  'a desktop window shows the screen in a portrait frame in its middle, not turned',
-  {
-    tag: anyScreen,
-  },
-  async ({ browser }) => {
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 720 },
-      deviceScaleFactor: 1,
-      isMobile: false,
-      hasTouch: false,
-    });
-    const page = await context.newPage();
-    await openApp(page);
-    const layout = await drawnLayout(page);
-    expect(layout.turn).toBe('0');
-    expect(layout.column).toEqual({ width: 405, height: 720 });
-    expect(layout.label.x).toBeCloseTo(640, 0);
-    expect(layout.label.y).toBeLessThan(layout.dice.y);
-    expect(layout.dice.y).toBeLessThan(layout.button.y);
-    await context.close();
-  },
-);

@@ -1,10 +1,10 @@
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveStatic } from '../harness/server.ts';
-import { faceImages } from '../src/platform/faces.ts';
-import { expect, test, waitFor } from './engines/fixtures.ts';
-import type { PointerAction, PointerSource, Tab } from './engines/engine.ts';
+import { serveStatic } from '../../harness/server.ts';
+import { faceImages } from '../../src/platform/faces.ts';
+import { expect, test, waitFor } from './fixtures.ts';
+import type { PointerAction, PointerSource, Tab } from './engine.ts';
 import {
   allPicturesPainted,
   countClicksFromNow,
@@ -12,7 +12,7 @@ import {
   keepMainThreadBusy,
   rollsCounted,
   shownOnScreen,
-} from '../harness/page_probes.ts';
+} from '../../harness/page_probes.ts';
 import {
   captionOverPicture,
   firstPictureGone,
@@ -20,8 +20,8 @@ import {
   focusRollButton,
   pressesAndLifts,
   workerActivated,
-} from './engines/probes.ts';
-import { expectScreenLayout, measureLayout } from './layout.ts';
+} from './probes.ts';
+import { expectScreenLayout, measureLayout } from '../layout.ts';
 
 // The large Android phone the layout is drawn for, touch first.
 const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { serveStatic } from '../harness/server.ts';
-import { integrityOf } from '../scripts/precache_integrity.ts';
-import { faceRenditions } from '../src/platform/faces.ts';
+import { serveStatic } from '../../harness/server.ts';
+import { integrityOf } from '../../scripts/precache_integrity.ts';
+import { faceRenditions } from '../../src/platform/faces.ts';
 import {
   allPicturesPainted,
   countRolls,
@@ -13,7 +13,7 @@ import {
   rolls,
   watchPolicyViolations,
   workerReady,
-} from './screen.ts';
+} from '../screen.ts';
 
 /** Opens the app and waits until its service worker is installed and active. */
 async function openAndInstall(page: Page) {

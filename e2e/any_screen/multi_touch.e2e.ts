@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { countClicksFromNow, keepMainThreadBusy } from '../harness/page_probes.ts';
-import { countRolls, openApp, readScreen, rolls } from './screen.ts';
+import { countClicksFromNow, keepMainThreadBusy } from '../../harness/page_probes.ts';
+import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
 
 interface Point {
   x: number;

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openApp } from './screen.ts';
+import { openApp } from '../screen.ts';
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { watchPolicyViolations } from './screen.ts';
+import { watchPolicyViolations } from '../screen.ts';
 
 /** The inline `<script>` (without src) and `<style>` elements of `html`, whole and by their text. */
 function inlineElements(html: string) {

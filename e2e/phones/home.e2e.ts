@@ -1,9 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { anyScreen } from '../harness/devices.ts';
-import { rollButtonCentre } from '../harness/page.ts';
-import { faceImages } from '../src/platform/faces.ts';
-import { expectScreenLayout, measureLayout } from './layout.ts';
-import { countRolls, openApp, readScreen, rolls } from './screen.ts';
+import { rollButtonCentre } from '../../harness/page.ts';
+import { expectScreenLayout, measureLayout } from '../layout.ts';
+import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
 
 test.describe('first drawing', () => {
   test('shows total 7 over faces 2 and 5, and the Roll Dice button', async ({ page }) => {
@@ -27,33 +25,6 @@ test.describe('first drawing', () => {
   });
 });
 
-test(
-  'fits without scrolling from the smallest phone to a tablet held upright',
-  { tag: anyScreen },
-  async ({ page }) => {
-    await openApp(page);
-    for (const viewport of [
-      { width: 320, height: 480 },
-      { width: 360, height: 640 },
-      { width: 768, height: 1024 },
-      { width: 1024, height: 1366 },
-    ]) {
-      await page.setViewportSize(viewport);
-      const fit = await page.evaluate(() => {
-        const button = document.querySelector('.roll')?.getBoundingClientRect();
-        return {
-          scroll: document.documentElement.scrollHeight - innerHeight,
-          buttonInside: !!button && button.bottom <= innerHeight && button.top >= 0,
-        };
-      });
-      expect(fit, `at ${String(viewport.width)} x ${String(viewport.height)}`).toEqual({
-        scroll: 0,
-        buttonInside: true,
-      });
-    }
-  },
-);
-
 test.describe('rolling', () => {
   test.beforeEach(async ({ page }) => {
     await countRolls(page);
@@ -69,29 +40,6 @@ test.describe('rolling', () => {
     await page.touchscreen.tap(picture.x + 3, picture.y + picture.height / 2);
     await expect.poll(() => rolls(page)).toBe(2);
   });
-
-  test(
-    'after every tap the label is the sum of the faces shown',
-    { tag: anyScreen },
-    async ({ page }) => {
-      const seen = new Set<string>();
-      for (let tap = 1; tap <= 40; tap++) {
-        await page.locator('.roll').tap();
-        await expect.poll(() => rolls(page)).toBe(tap);
-        const { label, dice } = await readScreen(page);
-        const [left, right] = dice.map((die) => die.value) as [number, number];
-        for (const die of dice) {
-          expect(die.value).toBeGreaterThanOrEqual(1);
-          expect(die.value).toBeLessThanOrEqual(6);
-          expect(die.face).toBe(faceImages[die.value - 1]);
-        }
-        expect(label).toBe(`Total Amount: ${String(left + right)}`);
-        seen.add(`${String(left)}${String(right)}`);
-      }
-      // Forty rolls that all came out alike would mean the dice are not rolling.
-      expect(seen.size).toBeGreaterThan(5);
-    },
-  );
 
   test('two quick taps give two rolls and no zoom', async ({ page }) => {
     const { x, y } = await rollButtonCentre(page);
@@ -138,17 +86,4 @@ test('a face that cannot be loaded still shows its value', async ({ page }) => {
   await expect(page.locator('.die-value').first()).toBeVisible();
   await expect(page.locator('.die-value').first()).toHaveText('2');
   await expect(page.getByRole('img', { name: 'Left die: 2' })).toBeVisible();
-});
-
-test('no error through load and a hundred taps', { tag: anyScreen }, async ({ page }) => {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  await countRolls(page);
-  await openApp(page);
-  for (let tap = 0; tap < 100; tap++) await page.locator('.roll').tap();
-  await expect.poll(() => rolls(page)).toBe(100);
-  expect(errors).toEqual([]);
 });

@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { repeatEveryRoll } from '../../harness/page_probes.ts';
+import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+
+declare global {
+  interface Window {
+    /** Changes to the live region's text since the test began watching it. */
+    liveChanges: number;
+  }
+}
+
+test('every roll is announced once, with both dice and the total, a roll that repeats the last too', async ({
+  page,
+}) => {
+  await page.addInitScript(repeatEveryRoll);
+  await countRolls(page);
+  await openApp(page);
+  // A screen reader speaks what a live region's text changes to; only one region may speak.
+  const liveRegions = '[aria-live], [role="status"], [role="alert"], [role="log"]';
+  expect(await page.locator(liveRegions).count()).toBe(1);
+  const status = page.getByRole('status');
+  await expect(status).toHaveText('');
+  await status.evaluate((element) => {
+    window.liveChanges = 0;
+    new MutationObserver((records) => {
+      window.liveChanges += records.length;
+    }).observe(element, { childList: true, subtree: true, characterData: true });
+  });
+  const announced: string[] = [];
+  for (let tap = 1; tap <= 4; tap++) {
+    await page.locator('.roll').tap();
+    await expect.poll(() => rolls(page)).toBe(tap);
+    const { label, dice } = await readScreen(page);
+    const [left, right] = dice.map((die) => die.value);
+    await expect(status).toHaveText(
+      `${String(left)} and ${String(right)}. ${label ?? ''}. Roll ${String(tap)}.`,
+    );
+    expect(await page.evaluate(() => window.liveChanges)).toBe(tap);
+    announced.push(await status.innerText());
+  }
+  // Every roll came out the same, and yet no announcement repeats the last.
+  expect(new Set(announced.map((text) => text.replace(/ Roll \d+\.$/, ''))).size).toBe(1);
+  expect(new Set(announced).size).toBe(4);
+  // What browsing the page reads is the screen as it is now.
+  const { label, dice } = await readScreen(page);
+  await expect(page.locator('main')).toMatchAriaSnapshot(`
+      - main:
+        - paragraph: "${label ?? ''}"
+        - 'img "${dice[0]?.name ?? ''}"'
+        - 'img "${dice[1]?.name ?? ''}"'
+        - button "Roll Dice"
+        - status: "${announced[3] ?? ''}"
+    `);
+});

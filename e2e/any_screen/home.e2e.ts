@@ -1,0 +1,67 @@
+import { expect, test } from '@playwright/test';
+import { faceImages } from '../../src/platform/faces.ts';
+import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+
+test('fits without scrolling from the smallest phone to a tablet held upright', async ({
+  page,
+}) => {
+  await openApp(page);
+  for (const viewport of [
+    { width: 320, height: 480 },
+    { width: 360, height: 640 },
+    { width: 768, height: 1024 },
+    { width: 1024, height: 1366 },
+  ]) {
+    await page.setViewportSize(viewport);
+    const fit = await page.evaluate(() => {
+      const button = document.querySelector('.roll')?.getBoundingClientRect();
+      return {
+        scroll: document.documentElement.scrollHeight - innerHeight,
+        buttonInside: !!button && button.bottom <= innerHeight && button.top >= 0,
+      };
+    });
+    expect(fit, `at ${String(viewport.width)} x ${String(viewport.height)}`).toEqual({
+      scroll: 0,
+      buttonInside: true,
+    });
+  }
+});
+
+test.describe('rolling', () => {
+  test.beforeEach(async ({ page }) => {
+    await countRolls(page);
+    await openApp(page);
+  });
+
+  test('after every tap the label is the sum of the faces shown', async ({ page }) => {
+    const seen = new Set<string>();
+    for (let tap = 1; tap <= 40; tap++) {
+      await page.locator('.roll').tap();
+      await expect.poll(() => rolls(page)).toBe(tap);
+      const { label, dice } = await readScreen(page);
+      const [left, right] = dice.map((die) => die.value) as [number, number];
+      for (const die of dice) {
+        expect(die.value).toBeGreaterThanOrEqual(1);
+        expect(die.value).toBeLessThanOrEqual(6);
+        expect(die.face).toBe(faceImages[die.value - 1]);
+      }
+      expect(label).toBe(`Total Amount: ${String(left + right)}`);
+      seen.add(`${String(left)}${String(right)}`);
+    }
+    // Forty rolls that all came out alike would mean the dice are not rolling.
+    expect(seen.size).toBeGreaterThan(5);
+  });
+});
+
+test('no error through load and a hundred taps', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await countRolls(page);
+  await openApp(page);
+  for (let tap = 0; tap < 100; tap++) await page.locator('.roll').tap();
+  await expect.poll(() => rolls(page)).toBe(100);
+  expect(errors).toEqual([]);
+});
