@@ -66,3 +66,10 @@ export async function watchPolicyViolations(target: BrowserContext | Page): Prom
     });
   });
 }
+
+/** Sets the browser's default text size, as a user does in its settings (16 px is 100%). */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.enable');
+  await session.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
+}

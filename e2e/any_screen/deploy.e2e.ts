@@ -8,8 +8,8 @@ import { largePhone } from '../../harness/devices.ts';
 import { serveStatic } from '../../harness/server.ts';
 import type { ServeOptions, StaticServer } from '../../harness/server.ts';
 import { headersFileName, headersFor, parseHeadersFile } from '../../scripts/security.ts';
-import { buildReleases, changedFiles, secondReleaseTotalColour } from '../releases.ts';
-import type { Build, Release, Releases } from '../releases.ts';
+import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
+import type { Build, Release, Releases } from './releases.ts';
 import { workerReady } from '../screen.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */

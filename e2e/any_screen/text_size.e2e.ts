@@ -1,14 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { countRolls, openApp, rolls } from '../screen.ts';
-
-/** Sets the browser's default text size, as a user does in its settings (16 px is 100%). */
-export async function setTextSize(page: Page, percent: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Page.enable');
-  await session.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
-}
+import { countRolls, openApp, rolls, setTextSize } from '../screen.ts';
 
 /** How the text and the button came out (run in the page). */
 const measureText = () => {

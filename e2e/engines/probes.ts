@@ -18,25 +18,6 @@ export const workerActivated = async () => {
   return worker?.state;
 };
 
-/** Whether the caption lies inside the button, and the button is drawn from its picture. */
-export const captionOverPicture = () => {
-  const caption = document.querySelector('.roll-caption')?.getBoundingClientRect();
-  const button = document.querySelector('.roll');
-  const box = button?.getBoundingClientRect();
-  return {
-    caption: document.querySelector('.roll-caption')?.textContent,
-    picture:
-      !!button && /assets\/images\/button\.png/.test(getComputedStyle(button).borderImageSource),
-    inside:
-      !!caption &&
-      !!box &&
-      caption.left >= box.left &&
-      caption.right <= box.right &&
-      caption.top >= box.top &&
-      caption.bottom <= box.bottom,
-  };
-};
-
 /** Whether the first die has stopped showing a picture. */
 export const firstPictureGone = () => !document.querySelector('.die')?.querySelector('img');
 

@@ -7,6 +7,7 @@ import { expect, test, waitFor } from './fixtures.ts';
 import type { PointerAction, PointerSource, Tab } from './engine.ts';
 import {
   allPicturesPainted,
+  captionOverPicture,
   countClicksFromNow,
   countRollsFromNow,
   keepMainThreadBusy,
@@ -14,7 +15,6 @@ import {
   shownOnScreen,
 } from '../../harness/page_probes.ts';
 import {
-  captionOverPicture,
   firstPictureGone,
   firstValueShown,
   focusRollButton,

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { openApp } from '../screen.ts';
+import { captionOverPicture } from '../../harness/page_probes.ts';
+import { openApp, setTextSize } from '../screen.ts';
 
 const standards = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
@@ -33,9 +34,7 @@ test('a screen reader hears the total, each die and the button', async ({ page }
 });
 
 test('text at twice the browser default size still fits the screen', async ({ page }) => {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Page.enable');
-  await session.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  await setTextSize(page, 200);
   await openApp(page);
   expect(
     await page.locator('.total').evaluate((element) => getComputedStyle(element).fontSize),
@@ -45,19 +44,11 @@ test('text at twice the browser default size still fits the screen', async ({ pa
       const box = element.getBoundingClientRect();
       return box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth;
     });
-    const caption = document.querySelector('.roll-caption')?.getBoundingClientRect();
-    const button = document.querySelector('.roll')?.getBoundingClientRect();
     return {
       outside: outside.map((element) => element.className),
-      captionInButton:
-        !!caption &&
-        !!button &&
-        caption.left >= button.left &&
-        caption.right <= button.right &&
-        caption.top >= button.top &&
-        caption.bottom <= button.bottom,
       scroll: document.documentElement.scrollHeight - innerHeight,
     };
   });
-  expect(overflow).toEqual({ outside: [], captionInButton: true, scroll: 0 });
+  expect(overflow).toEqual({ outside: [], scroll: 0 });
+  expect((await page.evaluate(captionOverPicture)).inside).toBe(true);
 });
