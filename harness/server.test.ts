@@ -245,44 +245,39 @@ describe('faults', () => {
     expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(face);
   });
 
-  test('drops the connection midway through a body whose length promised it whole', async () => {
+  test('goes silent midway through a body whose length promised it whole', async () => {
     const server = await serve(asDeployed);
-    server.fault(picture, { kind: 'drop', bytes: 2000 });
-    const { status, length, received, ended } = await new Promise<{
+    server.fault(picture, { kind: 'stall', bytes: 2000 });
+    // Once the stalled answer's bytes are in, anything more would have come with them.
+    const { status, length, received, complete } = await new Promise<{
       status: number;
       length: string | undefined;
       received: number;
-      ended: string;
+      complete: boolean;
     }>((resolve, reject) => {
-      request(new URL(picture, server.url), (response) => {
+      const asked = request(new URL(picture, server.url), (response) => {
         let received = 0;
-        response.on('data', (chunk: Buffer) => (received += chunk.length));
-        const settle = (ended: string) => {
-          resolve({
-            status: response.statusCode ?? 0,
-            length: response.headers['content-length'],
-            received,
-            ended,
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received < 2000) return;
+          setImmediate(() => {
+            resolve({
+              status: response.statusCode ?? 0,
+              length: response.headers['content-length'],
+              received,
+              complete: response.complete,
+            });
+            asked.destroy();
           });
-        };
-        response.on('end', () => {
-          settle('whole');
         });
-        response.on('aborted', () => {
-          settle('dropped');
-        });
-        response.on('error', () => {
-          settle('dropped');
-        });
-      })
-        .on('error', reject)
-        .end();
+      });
+      asked.on('error', reject).end();
     });
-    expect({ status, length, received, ended }).toEqual({
+    expect({ status, length, received, complete }).toEqual({
       status: 200,
       length: String(face.length),
       received: 2000,
-      ended: 'dropped',
+      complete: false,
     });
   });
 

@@ -17,10 +17,12 @@ export type Fault =
   /** A well-formed 200 whose body, and Content-Length, stop after `bytes` bytes. */
   | { kind: 'cut'; bytes: number }
   /**
-   * The connection dropped after `bytes` bytes of the body, as on a phone's link that fails
-   * midway: the Content-Length promised the whole file.
+   * Nothing more after `bytes` bytes of the body, as on a phone's link that fails midway: the
+   * Content-Length promised the whole file, and the connection stays open, silent, until the
+   * client gives up on it. (A connection closed at once could take the bytes with it: a browser
+   * that reads the close along with them shows its own error page, not what they held.)
    */
-  | { kind: 'drop'; bytes: number }
+  | { kind: 'stall'; bytes: number }
   /** The right length, with some bytes in the middle changed. */
   | { kind: 'corrupt' }
   /**
@@ -183,11 +185,11 @@ function beforeHead(response: ServerResponse, last: () => void): void {
 
 /**
  * Holds back the answer that later steps send, then sends `rewrite` of its body instead: the bytes
- * to send, the Content-Length to declare, and whether the connection then drops.
+ * to send, the Content-Length to declare, and whether the answer then stalls, never ended.
  */
 function rewriteBody(
   response: ServerResponse,
-  rewrite: (body: Buffer) => { body: Buffer; length: number; drop?: boolean },
+  rewrite: (body: Buffer) => { body: Buffer; length: number; stall?: boolean },
 ): void {
   const sending = {
     writeHead: response.writeHead.bind(response),
@@ -210,10 +212,10 @@ function rewriteBody(
   response.end = ((chunk?: unknown) => {
     take(chunk);
     Object.assign(response, sending);
-    const { body, length, drop } = rewrite(Buffer.concat(chunks));
+    const { body, length, stall } = rewrite(Buffer.concat(chunks));
     response.setHeader('Content-Length', length);
-    if (!drop) return response.end(body);
-    response.write(body, () => response.destroy());
+    if (!stall) return response.end(body);
+    response.write(body);
     return response;
   }) as typeof response.end;
 }
@@ -251,13 +253,13 @@ const faultSteps: {
       });
       next();
     },
-  drop:
+  stall:
     ({ bytes }) =>
     (_request, response, next) => {
       rewriteBody(response, (body) => ({
         body: body.subarray(0, bytes),
         length: body.length,
-        drop: body.length > bytes,
+        stall: body.length > bytes,
       }));
       next();
     },

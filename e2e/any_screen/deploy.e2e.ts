@@ -648,7 +648,7 @@ test.describe("a host that still sends the last release's security policy with t
   }
 });
 
-test.describe('a first load whose connection drops partway through the page', () => {
+test.describe('a first load whose link fails partway through the page', () => {
   const cuts = [
     { name: 'just past its first 2 KB', at: () => 2048 },
     { name: 'at a quarter', at: (html: Buffer) => html.length >> 2 },
@@ -664,7 +664,7 @@ test.describe('a first load whose connection drops partway through the page', ()
     }) => {
       const html = await readFile(join(releases.first.dir, 'index.html'));
       const host = await hostOf(releases.first, {}, onEnd);
-      host.fault('index.html', { kind: 'drop', bytes: at(html) });
+      host.fault('index.html', { kind: 'stall', bytes: at(html) });
       const page = await phone.open(host.url, 'commit');
       const words = page.getByRole('alert');
       await expect(words).toHaveText(

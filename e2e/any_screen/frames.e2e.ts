@@ -22,6 +22,19 @@ function allFacesLoaded(faces: readonly string[]) {
   );
 }
 
+/** Whether every one of `faces` has arrived from the service worker, which answers the page. */
+function allFacesLoadedFromWorker(faces: readonly string[]) {
+  return (
+    navigator.serviceWorker.controller !== null &&
+    faces.every((face) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+        (entry) =>
+          entry.name.endsWith(`/${face}`) && entry.workerStart > 0 && entry.responseEnd > 0,
+      ),
+    )
+  );
+}
+
 /** Taps, and expects every frame painted meanwhile to agree with the label and show its faces. */
 async function tapAndCheckFrames(page: Page, taps: number) {
   await page.evaluate(clearFrameLog);
@@ -57,6 +70,9 @@ test.describe('on a slow network, every painted frame agrees with the label', ()
     await page.goto('./');
     await page.waitForFunction(allFacesLoaded, faceImages);
     await page.waitForFunction(allPicturesPainted);
+    // Once installed, the worker takes the page over, and the page loads its faces again from the
+    // worker: what the browser kept in memory of the first loads no longer serves it.
+    await page.waitForFunction(allFacesLoadedFromWorker, faceImages);
     await tapAndCheckFrames(page, 15);
 
     // Every later visit is served by the service worker, pictures included.
