@@ -19,34 +19,94 @@ afterEach(() => {
   button.remove();
 });
 
-/**
- * One step of input: an event of pointer `id`, `dx`, `dy` pixels from the button's middle. A click
- * of pointer −1 is one that no pointer made, as a key, assistive technology or a script makes it.
- */
-type Step = [type: string, id: number, dx?: number, dy?: number, button?: number];
+/** How an event of a step differs from a finger's at the button's middle. */
+interface Detail {
+  dx?: number;
+  dy?: number;
+  /** The mouse button pressed: 0 the main one. */
+  button?: number;
+  /** A click's count of presses: 1 for a pointer's, 0 for one that no pointer made. */
+  detail?: number;
+  pointerType?: string;
+}
 
-/** Dispatches each step at the button, as Chromium does for a pointer pressed on it. */
-function play(steps: readonly Step[]) {
+/**
+ * One step of input: an event of pointer `id` (−1: no pointer, as a key, a script or WebKit's
+ * assistive technology makes a click), or the end of the task the steps before it came in.
+ */
+type Step = [type: string, id: number, detail?: Detail] | ['task'];
+
+/** Dispatches each step at the button, as the engines do; a task's end is waited for. */
+async function play(steps: readonly Step[]) {
   const box = button.getBoundingClientRect();
-  for (const [type, id, dx = 0, dy = 0, pressed = 0] of steps) {
+  for (const step of steps) {
+    if (step.length === 1) {
+      await new Promise((resolve) => setTimeout(resolve));
+      continue;
+    }
+    const [type, id, { dx = 0, dy = 0, button: pressed = 0, ...more } = {}] = step;
+    const noPointer = id < 0;
     const init = {
       pointerId: id,
-      pointerType: 'touch',
+      pointerType: noPointer ? '' : 'touch',
       isPrimary: id === 1,
       button: pressed,
       clientX: box.x + box.width / 2 + dx,
       clientY: box.y + box.height / 2 + dy,
+      detail: type === 'click' && !noPointer ? 1 : 0,
       bubbles: true,
       cancelable: true,
+      ...more,
     };
     if (type === 'keydown') button.dispatchEvent(new KeyboardEvent(type, { key: 'Enter' }));
-    else if (type === 'click' && id < 0) {
-      button.dispatchEvent(new PointerEvent(type, { ...init, pointerType: '', detail: 0 }));
-    } else if (type === 'click')
-      button.dispatchEvent(new PointerEvent(type, { ...init, detail: 1 }));
+    else if (type.startsWith('mouse')) button.dispatchEvent(new MouseEvent(type, init));
     else button.dispatchEvent(new PointerEvent(type, init));
   }
 }
+
+// Each engine's activation by assistive technology, as each sends it (measured through AT-SPI in
+// Firefox ESR 153, Chromium 156 and WebKitGTK 2.50; WebKit's iOS path read from its source).
+const activations: [string, Step[]][] = [
+  [
+    // Gecko: mouse events and a click from pointer 0, its mouse's, with no pointer events.
+    "Gecko's",
+    [
+      ['mousedown', 0],
+      ['mouseup', 0],
+      ['click', 0, { detail: 1, pointerType: '' }],
+    ],
+  ],
+  [
+    // Chromium: its mouse pressed and lifted at the element's middle, then its click.
+    "Chromium's",
+    [
+      ['pointerdown', 1, { pointerType: 'mouse' }],
+      ['mousedown', 1],
+      ['pointerup', 1, { pointerType: 'mouse' }],
+      ['mouseup', 1],
+      ['click', 1, { pointerType: 'mouse' }],
+    ],
+  ],
+  [
+    "WebKit's on the desktop",
+    [
+      ['mousedown', -1],
+      ['mouseup', -1],
+      ['click', -1],
+    ],
+  ],
+  [
+    // WebKit on iOS: a touch where the page listens for pointers, then a click, in one task.
+    "WebKit's on iOS (VoiceOver's double-tap)",
+    [
+      ['pointerdown', 7],
+      ['pointerup', 7],
+      ['mousedown', -1],
+      ['mouseup', -1],
+      ['click', -1],
+    ],
+  ],
+];
 
 describe('listenForTaps', () => {
   it.each<[string, number, Step[]]>([
@@ -59,12 +119,21 @@ describe('listenForTaps', () => {
       ],
     ],
     [
+      'a pen pressed and lifted on it, and its click',
+      1,
+      [
+        ['pointerdown', 3, { pointerType: 'pen' }],
+        ['pointerup', 3, { pointerType: 'pen' }],
+        ['click', 3, { pointerType: 'pen' }],
+      ],
+    ],
+    [
       'a press that jitters within the slop',
       1,
       [
         ['pointerdown', 1],
-        ['pointermove', 1, 6, -5],
-        ['pointerup', 1, 7, -6],
+        ['pointermove', 1, { dx: 6, dy: -5 }],
+        ['pointerup', 1, { dx: 7, dy: -6 }],
       ],
     ],
     [
@@ -72,8 +141,8 @@ describe('listenForTaps', () => {
       0,
       [
         ['pointerdown', 1],
-        ['pointermove', 1, 25, 0],
-        ['pointermove', 1, 0, 0],
+        ['pointermove', 1, { dx: 25 }],
+        ['pointermove', 1],
         ['pointerup', 1],
       ],
     ],
@@ -82,7 +151,7 @@ describe('listenForTaps', () => {
       0,
       [
         ['pointerdown', 1],
-        ['pointerup', 1, 0, 20],
+        ['pointerup', 1, { dy: 20 }],
       ],
     ],
     [
@@ -98,8 +167,17 @@ describe('listenForTaps', () => {
       'a press lifted off the button, within the slop of where it went down',
       0,
       [
-        ['pointerdown', 1, 95, 0],
-        ['pointerup', 1, 104, 0],
+        ['pointerdown', 1, { dx: 95 }],
+        ['pointerup', 1, { dx: 104 }],
+      ],
+    ],
+    [
+      'a press that slides off the button within the slop, and back',
+      0,
+      [
+        ['pointerdown', 1, { dx: 95 }],
+        ['pointermove', 1, { dx: 104 }],
+        ['pointerup', 1, { dx: 95 }],
       ],
     ],
     ['a lift whose press began elsewhere', 0, [['pointerup', 1]]],
@@ -107,17 +185,33 @@ describe('listenForTaps', () => {
       'a press with the secondary button',
       0,
       [
-        ['pointerdown', 1, 0, 0, 2],
-        ['pointerup', 1, 0, 0, 2],
+        ['pointerdown', 1, { button: 2 }],
+        ['pointerup', 1, { button: 2 }],
       ],
     ],
     [
-      'a press held into a long press',
-      0,
+      // A phone's own button fires at the lift however long it was held.
+      'a press held long, with no menu asked for',
+      1,
+      [['pointerdown', 1], ['task'], ['pointerup', 1]],
+    ],
+    [
+      'a press held into a long press, which asks for the menu',
+      1,
       [
         ['pointerdown', 1],
         ['contextmenu', 1],
         ['pointerup', 1],
+      ],
+    ],
+    [
+      'a press held into a long press, and a click after it',
+      1,
+      [
+        ['pointerdown', 1],
+        ['contextmenu', 1],
+        ['pointerup', 1],
+        ['click', 1],
       ],
     ],
     [
@@ -144,10 +238,10 @@ describe('listenForTaps', () => {
       'two fingers pressed together, lifted one after the other',
       2,
       [
-        ['pointerdown', 1, -40],
-        ['pointerdown', 2, 40],
-        ['pointerup', 1, -40],
-        ['pointerup', 2, 40],
+        ['pointerdown', 1, { dx: -40 }],
+        ['pointerdown', 2, { dx: 40 }],
+        ['pointerup', 1, { dx: -40 }],
+        ['pointerup', 2, { dx: 40 }],
       ],
     ],
     [
@@ -155,8 +249,8 @@ describe('listenForTaps', () => {
       1,
       [
         ['pointerdown', 1],
-        ['pointerdown', 2, 50],
-        ['pointermove', 2, 90],
+        ['pointerdown', 2, { dx: 50 }],
+        ['pointermove', 2, { dx: 90 }],
         ['pointerup', 1],
       ],
     ],
@@ -170,6 +264,11 @@ describe('listenForTaps', () => {
       ],
     ],
     [
+      'a tap, and its click in a later task',
+      1,
+      [['pointerdown', 1], ['pointerup', 1], ['task'], ['click', 1]],
+    ],
+    [
       'a click no pointer made, as a key, assistive technology or a script makes',
       1,
       [['click', -1]],
@@ -179,19 +278,9 @@ describe('listenForTaps', () => {
       0,
       [
         ['pointerdown', 1],
-        ['pointermove', 1, 12, 0],
-        ['pointerup', 1, 12, 0],
-        ['click', 1, 12, 0],
-      ],
-    ],
-    [
-      'a press held into a long press, and a click after it',
-      0,
-      [
-        ['pointerdown', 1],
-        ['contextmenu', 1],
-        ['pointerup', 1],
-        ['click', 1],
+        ['pointermove', 1, { dx: 12 }],
+        ['pointerup', 1, { dx: 12 }],
+        ['click', 1, { dx: 12 }],
       ],
     ],
     [
@@ -199,7 +288,7 @@ describe('listenForTaps', () => {
       2,
       [
         ['pointerdown', 1],
-        ['pointerdown', 2, 50],
+        ['pointerdown', 2, { dx: 50 }],
         ['pointerup', 1],
         ['keydown', -1],
         ['click', -1],
@@ -209,10 +298,11 @@ describe('listenForTaps', () => {
       'two fingers tapped together, which makes no click, then a click from no pointer',
       3,
       [
-        ['pointerdown', 1, -40],
-        ['pointerdown', 2, 40],
-        ['pointerup', 1, -40],
-        ['pointerup', 2, 40],
+        ['pointerdown', 1, { dx: -40 }],
+        ['pointerdown', 2, { dx: 40 }],
+        ['pointerup', 1, { dx: -40 }],
+        ['pointerup', 2, { dx: 40 }],
+        ['task'],
         ['click', -1],
       ],
     ],
@@ -221,8 +311,9 @@ describe('listenForTaps', () => {
       2,
       [
         ['pointerdown', 1],
-        ['pointerdown', 2, 50],
+        ['pointerdown', 2, { dx: 50 }],
         ['pointerup', 1],
+        ['task'],
         ['click', -1],
       ],
     ],
@@ -255,6 +346,22 @@ describe('listenForTaps', () => {
       ],
     ],
     [
+      // The mouse is one pointer: its clicks are told apart by how many of its lifts are owed one.
+      'the clicks of three mouse clicks handed over after all of them',
+      3,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointerup', 1, { pointerType: 'mouse' }],
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointerup', 1, { pointerType: 'mouse' }],
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointerup', 1, { pointerType: 'mouse' }],
+        ['click', 1, { pointerType: 'mouse' }],
+        ['click', 1, { pointerType: 'mouse' }],
+        ['click', 1, { pointerType: 'mouse' }],
+      ],
+    ],
+    [
       "Enter pressed between a tap's lift and its click",
       2,
       [
@@ -269,16 +376,37 @@ describe('listenForTaps', () => {
       // The resting finger is elsewhere, so the button hears only the tapping one, and no click.
       'a tap made while a finger rests elsewhere, then two clicks from no pointer',
       3,
+      [['pointerdown', 2], ['pointerup', 2], ['task'], ['click', -1], ['click', -1]],
+    ],
+    [
+      // Firefox's mouse and its assistive technology both click as pointer 0.
+      "a mouse click in Firefox, then Gecko's activation",
+      2,
       [
-        ['pointerdown', 2],
-        ['pointerup', 2],
-        ['click', -1],
-        ['click', -1],
+        ['pointerdown', 0, { pointerType: 'mouse' }],
+        ['pointerup', 0, { pointerType: 'mouse' }],
+        ['click', 0, { pointerType: 'mouse' }],
+        ['task'],
+        ['mousedown', 0],
+        ['mouseup', 0],
+        ['click', 0, { detail: 1, pointerType: '' }],
       ],
     ],
-  ])('%s: %i taps', (_, taps, steps) => {
-    play(steps);
+  ])('%s: %i taps', async (_, taps, steps) => {
+    await play(steps);
     expect(onTap).toHaveBeenCalledTimes(taps);
+  });
+
+  describe.each([
+    ['in view', 100],
+    // Its middle below the window's bottom, as at a large text size before the user scrolls.
+    ['with its middle below the fold', innerHeight - 20],
+  ])("each engine's activation by assistive technology, the button %s", (_, top) => {
+    it.each(activations)('%s: one roll each, three times over', async (_, steps) => {
+      button.style.top = `${String(top)}px`;
+      await play([...steps, ['task'], ...steps, ['task'], ...steps]);
+      expect(onTap).toHaveBeenCalledTimes(3);
+    });
   });
 
   it('counts a real mouse click once, and Enter and Space once each', async () => {
@@ -288,5 +416,72 @@ describe('listenForTaps', () => {
     await userEvent.keyboard('{Enter}');
     await userEvent.keyboard(' ');
     expect(onTap).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the pressed look', () => {
+  it.each<[string, boolean, Step[]]>([
+    ['a finger down on it', true, [['pointerdown', 1]]],
+    [
+      'a finger down and lifted',
+      false,
+      [
+        ['pointerdown', 1],
+        ['pointerup', 1],
+      ],
+    ],
+    [
+      'a finger down and cancelled',
+      false,
+      [
+        ['pointerdown', 1],
+        ['pointercancel', 1],
+      ],
+    ],
+    [
+      'a finger moved beyond the slop',
+      false,
+      [
+        ['pointerdown', 1],
+        ['pointermove', 1, { dy: 20 }],
+      ],
+    ],
+    [
+      'a finger slid off the button',
+      false,
+      [
+        ['pointerdown', 1, { dx: 95 }],
+        ['pointermove', 1, { dx: 104 }],
+      ],
+    ],
+    [
+      'a mouse that leaves while pressed',
+      false,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointerleave', 1, { pointerType: 'mouse' }],
+      ],
+    ],
+    ['the secondary button', false, [['pointerdown', 1, { button: 2 }]]],
+    [
+      'two fingers down, one lifted',
+      true,
+      [
+        ['pointerdown', 1, { dx: -40 }],
+        ['pointerdown', 2, { dx: 40 }],
+        ['pointerup', 1, { dx: -40 }],
+      ],
+    ],
+    [
+      'held into a long press',
+      true,
+      [
+        ['pointerdown', 1],
+        ['contextmenu', 1],
+      ],
+    ],
+  ])('%s: pressed %s', async (_, pressed, steps) => {
+    await play(steps);
+    expect(button.hasAttribute('data-pressed')).toBe(pressed);
   });
 });
