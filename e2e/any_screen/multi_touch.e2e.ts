@@ -260,6 +260,18 @@ test.describe('exactly one roll per tap, click or key', () => {
     expect(await rolls(page)).toBe(1);
   });
 
+  test('a finger held for a second rolls once, at its lift', async ({ page }) => {
+    const session = await page.context().newCDPSession(page);
+    // Through Chromium's gesture recogniser, as from a phone's touch screen: no tap, a press held.
+    await session.send('Input.synthesizeTapGesture', {
+      ...(await middleOf(page, '.roll')),
+      duration: 1_000,
+      gestureSourceType: 'touch',
+    });
+    await settle(page);
+    expect(await rolls(page)).toBe(1);
+  });
+
   test('a mouse click rolls once, and so do Enter and Space', async ({ browser, baseURL }) => {
     const context = await browser.newContext({
       baseURL,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { listenForTaps } from './tap.ts';
+import { clickWithin, listenForTaps } from './tap.ts';
 
 let button: HTMLButtonElement;
 let onTap: ReturnType<typeof vi.fn<() => void>>;
@@ -32,16 +32,19 @@ interface Detail {
 
 /**
  * One step of input: an event of pointer `id` (−1: no pointer, as a key, a script or WebKit's
- * assistive technology makes a click), or the end of the task the steps before it came in.
+ * assistive technology makes a click); the end of the task the steps before it came in; or a
+ * wait past the time within which a lift's click comes.
  */
-type Step = [type: string, id: number, detail?: Detail] | ['task'];
+type Step = [type: string, id: number, detail?: Detail] | ['task'] | ['later'];
 
 /** Dispatches each step at the button, as the engines do; a task's end is waited for. */
 async function play(steps: readonly Step[]) {
   const box = button.getBoundingClientRect();
   for (const step of steps) {
     if (step.length === 1) {
-      await new Promise((resolve) => setTimeout(resolve));
+      await new Promise((resolve) =>
+        setTimeout(resolve, step[0] === 'later' ? clickWithin + 50 : 0),
+      );
       continue;
     }
     const [type, id, { dx = 0, dy = 0, button: pressed = 0, ...more } = {}] = step;
@@ -387,6 +390,36 @@ describe('listenForTaps', () => {
         ['pointerup', 0, { pointerType: 'mouse' }],
         ['click', 0, { pointerType: 'mouse' }],
         ['task'],
+        ['mousedown', 0],
+        ['mouseup', 0],
+        ['click', 0, { detail: 1, pointerType: '' }],
+      ],
+    ],
+    [
+      'Chromium naming a later finger in the clicks of queued taps',
+      3,
+      [
+        ['pointerdown', 2],
+        ['pointerup', 2],
+        ['pointerdown', 3],
+        ['pointerup', 3],
+        ['click', 3],
+        ['pointerdown', 4],
+        ['click', 4],
+        ['pointerup', 4],
+        ['click', 5],
+      ],
+    ],
+    [
+      // Two fingers make no click, so those lifts owe none by the time the screen reader acts.
+      "two fingers tapped together, then a while later Gecko's activation",
+      3,
+      [
+        ['pointerdown', 1, { dx: -40 }],
+        ['pointerdown', 2, { dx: 40 }],
+        ['pointerup', 1, { dx: -40 }],
+        ['pointerup', 2, { dx: 40 }],
+        ['later'],
         ['mousedown', 0],
         ['mouseup', 0],
         ['click', 0, { detail: 1, pointerType: '' }],

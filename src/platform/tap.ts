@@ -2,11 +2,24 @@
 // more than a finger's jitter, less than the distance at which the browser starts a scroll.
 const slop = 10;
 
+/**
+ * How long after a lift the click the browser makes of it may be stamped, in ms. Clicks are
+ * stamped when their input happened, however late a busy page is handed them: a lift older than
+ * this owes none, as when a second finger was down and the browser made no click of it.
+ */
+export const clickWithin = 1000;
+
 /** A pointer pressed on the element: where it went down, and whether it may still make a tap. */
 interface Press {
   x: number;
   y: number;
   tap: boolean;
+}
+
+/** A pointer's lift whose click, if the browser makes one, is still to come. */
+interface Lift {
+  pointer: number;
+  time: number;
 }
 
 /** Whether the point where `event` happened lies on `element`'s box. */
@@ -17,11 +30,12 @@ function onElement(element: HTMLElement, event: MouseEvent): boolean {
 }
 
 /**
- * The pointer a click names, where the engine makes clicks PointerEvents; a click that no pointer
- * made (Enter, Space, `click()`, WebKit's assistive technology) names −1.
+ * Whether a click comes from a press of a pointer: one has a count of presses, or names its
+ * pointer. Enter, Space, `click()` and WebKit's assistive technology click with a count of 0 and,
+ * where a click is a PointerEvent, no pointer (−1).
  */
-const pointerOf = (click: MouseEvent) =>
-  click instanceof PointerEvent ? click.pointerId : undefined;
+const fromPress = (click: MouseEvent) =>
+  click.detail > 0 || (click instanceof PointerEvent && click.pointerId >= 0);
 
 /**
  * Calls `onTap` once for every activation of `element`, and only then: a pointer (finger, pen or
@@ -31,18 +45,18 @@ const pointerOf = (click: MouseEvent) =>
  *
  * A pointer's press is answered at its lift, since the browser makes no click for a finger lifted
  * while another touches the screen; the click the browser may then make of that press is its, and
- * is passed over. Which press a click belongs to is read from the pointer it names, never from when
- * it comes: a busy page is handed queued input late, the click of one tap after the next tap's
- * press. Every other click is answered: Gecko's assistive technology clicks with no pointer events
- * before, and Chromium's lifts at the element's middle, which may be off screen.
+ * is passed over. Which lift a click belongs to is read from the click itself, never from when it
+ * is handed over: a busy page is handed queued input late, the click of one tap after the next
+ * tap's press, and Chromium then names a later finger in it. Every other click is answered:
+ * Gecko's assistive technology clicks with no pointer events before, and Chromium's lifts at the
+ * element's middle, which may be off screen.
  *
  * While a pointer that may still make a tap is down on it, the element carries `data-pressed`: the
  * pressed look shows from the touch on, where `:active` comes late or only at the lift.
  */
 export function listenForTaps(element: HTMLElement, onTap: () => void): void {
   const presses = new Map<number, Press>();
-  // For each pointer, its lifts whose click, if the browser makes one, is still to come.
-  const clicksOwed = new Map<number, number>();
+  const lifts: Lift[] = [];
   // WebKit on iOS answers VoiceOver's double-tap with a touch, then with a click that names no
   // pointer, both in one task: a click in the task of a lift that tapped is that lift's.
   let tappedThisTask = false;
@@ -59,17 +73,13 @@ export function listenForTaps(element: HTMLElement, onTap: () => void): void {
   };
   const beyondSlop = (event: PointerEvent, press: Press) =>
     Math.hypot(event.clientX - press.x, event.clientY - press.y) > slop;
-  const owe = (pointer: number) => {
-    clicksOwed.set(pointer, (clicksOwed.get(pointer) ?? 0) + 1);
-  };
-  /** Takes one owed click of `pointer`, or, for a click that names none, of any pointer. */
-  const takeOwed = (pointer: number | undefined) => {
-    const owner = pointer ?? clicksOwed.keys().next().value;
-    const owed = owner === undefined ? 0 : (clicksOwed.get(owner) ?? 0);
-    if (owner === undefined || owed === 0) return false;
-    if (owed === 1) clicksOwed.delete(owner);
-    else clicksOwed.set(owner, owed - 1);
-    return true;
+  /** Takes the lift that `click` was made of, if one is owed: its pointer's, else the oldest. */
+  const takeLift = (click: MouseEvent) => {
+    const named = click instanceof PointerEvent ? click.pointerId : undefined;
+    const own = lifts.findIndex(({ pointer }) => pointer === named);
+    if (own >= 0) return lifts.splice(own, 1).length > 0;
+    while (lifts[0] && lifts[0].time < click.timeStamp - clickWithin) lifts.shift();
+    return lifts.shift() !== undefined;
   };
   // Any new input begins a task of its own, whatever the timer below says.
   const newInput = () => {
@@ -92,7 +102,7 @@ export function listenForTaps(element: HTMLElement, onTap: () => void): void {
     const press = presses.get(event.pointerId);
     if (!press) return;
     release(event);
-    owe(event.pointerId);
+    lifts.push({ pointer: event.pointerId, time: event.timeStamp });
     // A finger's events keep coming here wherever it goes, so where it lifts is checked.
     if (!press.tap || beyondSlop(event, press) || !onElement(element, event)) return;
     tappedThisTask = true;
@@ -109,12 +119,11 @@ export function listenForTaps(element: HTMLElement, onTap: () => void): void {
   });
   element.addEventListener('keydown', newInput);
   element.addEventListener('click', (event) => {
-    // A click with no presses behind it names no pointer of a lift, so it owes nothing.
-    const pointer = pointerOf(event);
-    const fromPress = event.detail > 0 || (pointer !== undefined && pointer >= 0);
-    if (fromPress && takeOwed(pointer)) return;
+    if (fromPress(event) && takeLift(event)) return;
     if (tappedThisTask) {
+      // The click of the lift just answered, which came naming no pointer.
       tappedThisTask = false;
+      lifts.pop();
       return;
     }
     onTap();
