@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -92,4 +93,44 @@ export function miniBrowserExecutable(): string {
     }
   }
   return missing('No MiniBrowser found.', webkitHint);
+}
+
+const assistiveHint =
+  'Install it (Debian/Ubuntu: apt-get install dbus at-spi2-core python3-pyatspi) for the scenarios that activate the app as assistive technology does.';
+
+/** The D-Bus daemon that the assistive-technology scenarios run a session bus of their own with. */
+export function dbusDaemonExecutable(): string {
+  return findOnPath(['dbus-daemon']) ?? missing('No dbus-daemon found.', assistiveHint);
+}
+
+/**
+ * AT-SPI's bus launcher, which starts the bus that assistive technology and the browsers meet on.
+ * Distributions keep it off PATH, in their folder for helper programs.
+ */
+export function atSpiBusLauncherExecutable(): string {
+  const folders = [
+    '/usr/libexec',
+    '/usr/lib/at-spi2-core',
+    '/usr/lib/at-spi2',
+    '/usr/local/libexec',
+  ];
+  for (const folder of folders) {
+    const file = join(folder, 'at-spi-bus-launcher');
+    if (isExecutable(file)) return file;
+  }
+  return missing('No at-spi-bus-launcher found.', assistiveHint);
+}
+
+/**
+ * The system's Python 3 with pyatspi, AT-SPI's client, which the assistive-technology scenarios
+ * find and activate the button through. Only the system's own Python has the distribution's
+ * pyatspi, not one that a version manager puts first on PATH.
+ */
+export function pyatspiPythonExecutable(): string {
+  for (const python of ['/usr/bin/python3', findOnPath(['python3'])]) {
+    if (!python || !isExecutable(python)) continue;
+    if (spawnSync(python, ['-c', 'import pyatspi'], { stdio: 'ignore' }).status === 0)
+      return python;
+  }
+  return missing('No Python 3 with pyatspi found.', assistiveHint);
 }

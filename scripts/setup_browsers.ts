@@ -2,8 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import {
+  atSpiBusLauncherExecutable,
+  dbusDaemonExecutable,
   firefoxExecutable,
   miniBrowserExecutable,
+  pyatspiPythonExecutable,
   webkitWebDriverExecutable,
   xvfbExecutable,
 } from '../harness/browsers.ts';
@@ -12,7 +15,7 @@ import { chromiumExecutable } from '../harness/chromium.ts';
 /** A program the tests start: as the harness finds it, the variable that names it, its package. */
 interface Program {
   find: () => unknown;
-  setting: string;
+  setting?: string;
   debianPackage: string;
 }
 
@@ -27,6 +30,10 @@ const programs: readonly Program[] = [
   // Debian puts it beside WebKitGTK, which webkit2gtk-driver depends on.
   { find: miniBrowserExecutable, setting: 'MINIBROWSER_PATH', debianPackage: 'webkit2gtk-driver' },
   { find: xvfbExecutable, setting: 'XVFB_PATH', debianPackage: 'xvfb' },
+  // What the scenarios that activate the app as assistive technology does need besides.
+  { find: dbusDaemonExecutable, debianPackage: 'dbus' },
+  { find: atSpiBusLauncherExecutable, debianPackage: 'at-spi2-core' },
+  { find: pyatspiPythonExecutable, debianPackage: 'python3-pyatspi' },
 ];
 
 /**
@@ -46,7 +53,7 @@ export function missingPrograms(): Missing[] {
       return [];
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      return [{ reason, debianPackage: process.env[setting] ? null : debianPackage }];
+      return [{ reason, debianPackage: setting && process.env[setting] ? null : debianPackage }];
     }
   });
 }

@@ -1,9 +1,11 @@
 import { test as base, expect } from '@playwright/test';
+import { startDesktop } from './desktop.ts';
+import type { Desktop } from './desktop.ts';
 import type { Engine, EngineName, Tab, Viewport } from './engine.ts';
 import { launchChromium, launchFirefox } from './puppeteer.ts';
 import { launchWebKit } from './webkit.ts';
 
-const launchers: Record<EngineName, () => Promise<Engine>> = {
+const launchers: Record<EngineName, (desktop?: Desktop) => Promise<Engine>> = {
   chromium: launchChromium,
   firefox: launchFirefox,
   webkit: launchWebKit,
@@ -12,6 +14,11 @@ const launchers: Record<EngineName, () => Promise<Engine>> = {
 /** The engine a project's scenarios run in. */
 export interface EngineOptions {
   engineName: EngineName;
+}
+
+/** Whether a file's scenarios run the engine on a desktop that assistive technology reaches. */
+interface DesktopOptions {
+  onDesktop: boolean;
 }
 
 /** Polls `probe` in the page until it returns true. */
@@ -25,12 +32,21 @@ export async function waitFor(tab: Tab, probe: () => boolean, what: string): Pro
  */
 export const test = base.extend<
   { openTab: (viewport: Viewport) => Promise<Tab> },
-  EngineOptions & { engine: Engine }
+  EngineOptions & DesktopOptions & { desktop: Desktop | undefined; engine: Engine }
 >({
   engineName: ['chromium', { option: true, scope: 'worker' }],
+  onDesktop: [false, { option: true, scope: 'worker' }],
+  desktop: [
+    async ({ onDesktop }, use) => {
+      const desktop = onDesktop ? await startDesktop() : undefined;
+      await use(desktop);
+      await desktop?.close();
+    },
+    { scope: 'worker', timeout: 30_000 },
+  ],
   engine: [
-    async ({ engineName }, use) => {
-      const engine = await launchers[engineName]();
+    async ({ engineName, desktop }, use) => {
+      const engine = await launchers[engineName](desktop);
       await use(engine);
       await engine.close();
     },

@@ -3,21 +3,29 @@ import puppeteer from 'puppeteer-core';
 import type { LaunchOptions, Page, TouchHandle } from 'puppeteer-core';
 import { firefoxExecutable } from '../../harness/browsers.ts';
 import { chromiumArgs, chromiumExecutable } from '../../harness/chromium.ts';
+import type { Desktop } from './desktop.ts';
 import type { Engine, EngineName, PointerSource, Tab, Viewport } from './engine.ts';
 
-/** Chromium, through puppeteer-core over the DevTools protocol. */
-export const launchChromium = (): Promise<Engine> =>
-  launch('chromium', {
-    browser: 'chrome',
-    executablePath: chromiumExecutable(),
-    // Playwright, which starts Chromium for the other tests, turns the sandbox off too: Chromium
-    // refuses to start in it as root, as in a CI container.
-    args: [...chromiumArgs, '--no-sandbox'],
-  });
+/**
+ * Chromium, through puppeteer-core over the DevTools protocol: headless, or in a window of
+ * `desktop`'s with its accessibility tree on the desktop's bus.
+ */
+export const launchChromium = (desktop?: Desktop): Promise<Engine> =>
+  launch(
+    'chromium',
+    {
+      browser: 'chrome',
+      executablePath: chromiumExecutable(),
+      // Playwright, which starts Chromium for the other tests, turns the sandbox off too: Chromium
+      // refuses to start in it as root, as in a CI container.
+      args: [...chromiumArgs, '--no-sandbox'],
+    },
+    desktop,
+  );
 
-/** Firefox, through puppeteer-core over WebDriver BiDi. */
-export const launchFirefox = (): Promise<Engine> =>
-  launch('firefox', { browser: 'firefox', executablePath: firefoxExecutable() });
+/** Firefox, through puppeteer-core over WebDriver BiDi: headless, or in a window of `desktop`'s. */
+export const launchFirefox = (desktop?: Desktop): Promise<Engine> =>
+  launch('firefox', { browser: 'firefox', executablePath: firefoxExecutable() }, desktop);
 
 /** What one source's steps do to its pointer. */
 interface Pointer {
@@ -71,8 +79,22 @@ async function performActions(page: Page, sources: PointerSource[]): Promise<voi
   }
 }
 
-async function launch(name: EngineName, options: LaunchOptions): Promise<Engine> {
-  const browser = await puppeteer.launch({ ...options, headless: true });
+async function launch(
+  name: EngineName,
+  options: LaunchOptions,
+  desktop: Desktop | undefined,
+): Promise<Engine> {
+  const browser = await puppeteer.launch(
+    desktop
+      ? {
+          ...options,
+          headless: false,
+          env: desktop.env,
+          // Chromium builds its accessibility tree only once asked to; a screen reader asks.
+          args: [...(options.args ?? []), '--force-renderer-accessibility'],
+        }
+      : { ...options, headless: true },
+  );
   return {
     name,
     async open({ width, height, deviceScaleFactor = 1, touch = false }: Viewport): Promise<Tab> {

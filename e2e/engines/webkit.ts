@@ -1,13 +1,8 @@
 import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import type { Readable } from 'node:stream';
 import getPort from 'get-port';
-import {
-  miniBrowserExecutable,
-  webkitWebDriverExecutable,
-  xvfbExecutable,
-} from '../../harness/browsers.ts';
+import { miniBrowserExecutable, webkitWebDriverExecutable } from '../../harness/browsers.ts';
+import { exited, startDisplay } from './desktop.ts';
+import type { Desktop } from './desktop.ts';
 import type { Engine, Key, Tab, Viewport } from './engine.ts';
 
 declare global {
@@ -19,17 +14,6 @@ declare global {
       'webkitgtk:browserOptions'?: { binary: string; args: string[] };
     }
   }
-}
-
-/** Starts Xvfb on a display it picks itself (one not in use), and resolves with that display. */
-async function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn(
-    xvfbExecutable(),
-    ['-displayfd', '3', '-screen', '0', '1280x1400x24', '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const [number] = (await once(xvfb.stdio[3] as Readable, 'data')) as [Buffer];
-  return { display: `:${number.toString().trim()}`, process: xvfb };
 }
 
 // Listens for what the page reports, for errors(); a page loaded again starts a new list.
@@ -49,16 +33,17 @@ const keys: Record<Key, string> = { Enter: '\uE007', Space: '\uE00D' };
 
 /**
  * WebKit, as WebKitGTK's MiniBrowser through WebKitWebDriver, drawn full-screen on a virtual
- * display of its own. Each tab is a new session: a fresh browser with nothing stored.
+ * display of its own, or on `desktop`'s. Each tab is a new session: a fresh browser with nothing
+ * stored.
  */
-export async function launchWebKit(): Promise<Engine> {
+export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
   // The client's packages log each connection unless WDIO_LOG_LEVEL, read as they load, says not to.
   process.env.WDIO_LOG_LEVEL ??= 'silent';
   const { default: WebDriver, ELEMENT_KEY } = await import('webdriver');
-  const { display, process: xvfb } = await startDisplay();
+  const ownDisplay = desktop ? undefined : await startDisplay();
   const port = await getPort({ host: '127.0.0.1' });
   const driver = spawn(webkitWebDriverExecutable(), [`--port=${String(port)}`], {
-    env: { ...process.env, DISPLAY: display },
+    env: desktop?.env ?? { ...process.env, DISPLAY: ownDisplay?.display },
     stdio: 'ignore',
   });
 
@@ -149,9 +134,9 @@ export async function launchWebKit(): Promise<Engine> {
       return tab;
     },
     close: async () => {
-      driver.kill();
-      xvfb.kill();
-      await Promise.all([once(driver, 'exit'), once(xvfb, 'exit')]);
+      const programs = [driver, ...(ownDisplay ? [ownDisplay.process] : [])];
+      for (const program of programs) program.kill();
+      await Promise.all(programs.map(exited));
     },
   };
 }

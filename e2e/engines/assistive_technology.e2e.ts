@@ -1,0 +1,87 @@
+import {
+  allPicturesPainted,
+  countClicksFromNow,
+  countRollsFromNow,
+  rollsCounted,
+} from '../../harness/page_probes.ts';
+import { expect, test, waitFor } from './fixtures.ts';
+import type { Tab, Viewport } from './engine.ts';
+import type { Desktop } from './desktop.ts';
+
+// Each engine in a window on a desktop with AT-SPI's bus, where a screen reader or a switch finds
+// the button through the accessibility tree and calls its action, as Orca, NVDA, TalkBack or
+// Switch Access do: the one path into the page that every assistive technology takes.
+test.use({ onDesktop: true });
+
+/** The caption of the roll button, which is also its name in the accessibility tree. */
+const caption = () => document.querySelector('.roll')?.textContent ?? '';
+
+/**
+ * Grows the text to three times its size, as a user's setting would, and scrolls so that the
+ * button's top is in view and its middle below the window's bottom. Says where it ends up.
+ */
+const middleBelowTheFold = () => {
+  document.documentElement.style.fontSize = '300%';
+  const button = document.querySelector('.roll');
+  if (!button) throw new Error('no roll button');
+  const { top, height } = button.getBoundingClientRect();
+  scrollBy(0, top - innerHeight + height / 4);
+  const box = button.getBoundingClientRect();
+  return { topInView: box.top < innerHeight, middleBelow: box.top + box.height / 2 > innerHeight };
+};
+
+const clicksCounted = () => window.clicks;
+
+/**
+ * Activates the button through the accessibility tree, and resolves once its click has reached the
+ * page. Firefox now and then drops an action before it reaches the page, the first above all: one
+ * that never reaches it is sent again, as a user would, and is no fault of the page's.
+ */
+async function activate(desktop: Desktop, tab: Tab, name: string) {
+  const before = await tab.evaluate(clicksCounted);
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    await desktop.activate(name);
+    try {
+      await expect
+        .poll(() => tab.evaluate(clicksCounted), { timeout: 2_000 })
+        .toBeGreaterThan(before);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+const phone: Viewport = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
+// Short enough that at three times the text the column outgrows it.
+const smallWindow: Viewport = { width: 360, height: 470, deviceScaleFactor: 2, touch: true };
+
+for (const where of ['in view', 'with its middle below the fold'] as const) {
+  test(`each activation through the accessibility tree rolls once, the button ${where}`, async ({
+    openTab,
+    baseURL,
+    desktop,
+  }) => {
+    if (!desktop) throw new Error('these scenarios run on a desktop');
+    const tab = await openTab(where === 'in view' ? phone : smallWindow);
+    await tab.goto(baseURL ?? '');
+    await waitFor(tab, allPicturesPainted, 'the home screen with every picture painted');
+    if (where !== 'in view') {
+      expect(await tab.evaluate(middleBelowTheFold)).toEqual({
+        topInView: true,
+        middleBelow: true,
+      });
+    }
+    await tab.evaluate(countRollsFromNow);
+    await tab.evaluate(countClicksFromNow);
+    const name = await tab.evaluate(caption);
+    for (let activation = 1; activation <= 5; activation++) {
+      await activate(desktop, tab, name);
+      // A second roll from one activation comes with its click, in the same task or just after.
+      await tab.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(await tab.evaluate(rollsCounted), `rolls after activation ${String(activation)}`).toBe(
+        activation,
+      );
+    }
+  });
+}
