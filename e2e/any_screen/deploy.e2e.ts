@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test as base } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../../harness/chromium.ts';
 import { largePhone } from '../../harness/devices.ts';
 import { serveStatic } from '../../harness/server.ts';
@@ -21,6 +21,12 @@ interface Phone {
   open(url: string, waitUntil?: 'load' | 'commit'): Promise<Page>;
   /** Gives the origin of every tab opened from now on this much storage, as a full phone does. */
   limitStorage(origin: string, bytes: number): void;
+  /**
+   * Closes `page`, as the user leaves the app, and waits until a new worker that was waiting for
+   * the app's pages to close has taken over: the browser lets it a moment after the last one goes,
+   * and a start in that moment would still get the last release, above all on a busy machine.
+   */
+  leave(page: Page): Promise<void>;
   /** Quits the browser and starts it again on the same profile. */
   restart(): Promise<void>;
   /** Takes the phone and `host` off the network, or puts them back. */
@@ -100,6 +106,10 @@ const test = base.extend<
       limitStorage: (origin, bytes) => {
         quota = { origin, quotaSize: bytes };
       },
+      leave: async (page) => {
+        await page.close();
+        await noWorkerWaiting(context);
+      },
       restart: async () => {
         await context.close();
         context = await launch();
@@ -113,6 +123,31 @@ const test = base.extend<
     await context.close();
   },
 });
+
+/** Resolves once no worker of the profile is waiting to take over or taking over. */
+async function noWorkerWaiting(context: BrowserContext) {
+  // A blank page is no client of the app's, so it keeps no worker waiting.
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const statuses = new Map<string, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const { versionId, status } of versions) statuses.set(versionId, status);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect
+    .poll(
+      () =>
+        [...statuses.values()].filter(
+          (status) => status === 'installed' || status === 'activating',
+        ),
+      {
+        message: 'the waiting worker took over',
+        timeout: 15_000,
+      },
+    )
+    .toEqual([]);
+  await blank.close();
+}
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
 // test takes, above all on a busy machine.
@@ -281,7 +316,7 @@ function registration(page: Page) {
 async function install(phone: Phone, url: string) {
   const page = await phone.open(url);
   await workerReady(page);
-  await page.close();
+  await phone.leave(page);
 }
 
 /** Waits until this page has seen a new worker's install end, and says how. */
@@ -300,7 +335,7 @@ async function openAndFindUpdate(
   const page = await phone.open(url);
   await expectWhole(page, fingerprints, before);
   expect(await installEnded(page)).toEqual(['installed']);
-  await page.close();
+  await phone.leave(page);
 }
 
 /**
@@ -320,7 +355,7 @@ async function expectEveryOpen(
     const page = await phone.open(host.url);
     await expectWhole(page, fingerprints, release);
     if (offline) expect(host.takeServed(), 'nothing reaches the host offline').toEqual([]);
-    await page.close();
+    await phone.leave(page);
   }
   await phone.setOffline(false, host);
 }
@@ -398,7 +433,7 @@ test.describe('a deploy midway is never installed, and the one after it is insta
         entries,
       );
       await expectWhole(page, fingerprints, releases.first.release);
-      await page.close();
+      await phone.leave(page);
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
 
       host.clearFaults();
@@ -433,7 +468,7 @@ test.describe('a deploy midway is never installed, and the one after it is insta
       await expect
         .poll(() => registration(page))
         .toMatchObject({ active: null, installing: false });
-      await page.close();
+      await phone.leave(page);
 
       host.clearFaults();
       await install(phone, host.url);
@@ -509,7 +544,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
         const shown = await readShown(page, fingerprints);
         expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
         expect(shown.label).toBe('Total Amount: 7');
-        await page.close();
+        await phone.leave(page);
       },
     },
   ];
@@ -519,7 +554,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
       await install(phone, host.url);
       const page = await phone.open(host.url);
       expect(await storedCopy(page, file, 'delete')).toBe(true);
-      await page.close();
+      await phone.leave(page);
 
       await phone.restart();
       await phone.setOffline(true, host);
@@ -532,7 +567,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
       const online = await phone.open(host.url);
       await expectWhole(online, fingerprints, releases.first.release);
       await expect.poll(() => storedCopy(online, file, 'find')).toBe(true);
-      await online.close();
+      await phone.leave(online);
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
     });
   }
@@ -553,7 +588,7 @@ test('a host that sends index.html to its folder: installed, and the page restor
 
   const page = await phone.open(host.url);
   expect(await storedCopy(page, 'index.html', 'delete')).toBe(true);
-  await page.close();
+  await phone.leave(page);
   host.takeServed();
   // A start at another stored file: the worker's restore, not the page's own fetch, stores it.
   const restored = await phone.open(`${host.url}manifest.webmanifest`);
@@ -574,7 +609,7 @@ test.describe('a link deep into the app opens the app', () => {
           const page = await phone.open(`${host.url}${link}`);
           await expectWhole(page, fingerprints, releases.first.release);
           expect(page.url()).toBe(host.url);
-          await page.close();
+          await phone.leave(page);
         }
       }
     });
@@ -601,7 +636,7 @@ test('an installed app opened after a deploy has the new version waiting, and ke
     .poll(() => registration(page), { timeout: 15_000 })
     .toEqual({ active: 'activated', installing: false, waiting: true });
   await expectWhole(page, fingerprints, releases.first.release);
-  await page.close();
+  await phone.leave(page);
 
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
 });
@@ -677,7 +712,7 @@ test.describe('a first load whose link fails partway through the page', () => {
       await words.getByRole('link', { name: 'try again' }).click();
       await expectWhole(page, fingerprints, releases.first.release);
       await workerReady(page);
-      await page.close();
+      await phone.leave(page);
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
     });
   }
@@ -707,7 +742,7 @@ test('a tab opened before the app was installed shows one release to its end, ac
     expect.stringMatching(/-1024\.png$/),
     expect.stringMatching(/-1024\.png$/),
   ]);
-  await tab.close();
+  await phone.leave(tab);
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
 });
 
@@ -730,7 +765,7 @@ function storedEntries(page: Page) {
 async function storedEntriesAt(phone: Phone, url: string) {
   const page = await phone.open(url);
   const entries = await storedEntries(page);
-  await page.close();
+  await phone.leave(page);
   return entries;
 }
 
@@ -755,7 +790,7 @@ test('storage too small for a second copy: the current release online, the insta
   expect(await storedEntries(page), 'what the new release could not store is gone').toEqual(
     entries,
   );
-  await page.close();
+  await phone.leave(page);
 
   for (const offline of [false, true, false]) {
     await phone.restart();
