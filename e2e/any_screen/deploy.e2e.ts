@@ -164,17 +164,22 @@ declare global {
   }
 }
 
-// Watches from before the app's script runs, so that no install is missed.
+// Watches from before the app's script runs, so that no install is missed: also one that the
+// browser's own look began before the registration could be asked for, as on a busy machine.
 function watchInstalls() {
   window.installs = [];
   void navigator.serviceWorker.getRegistration().then((registration) => {
+    const watch = (worker: ServiceWorker | null | undefined) => {
+      const report = () => {
+        if (worker?.state !== 'installed' && worker?.state !== 'redundant') return;
+        worker.removeEventListener('statechange', report);
+        window.installs.push(worker.state);
+      };
+      worker?.addEventListener('statechange', report);
+    };
+    watch(registration?.installing);
     registration?.addEventListener('updatefound', () => {
-      const worker = registration.installing;
-      worker?.addEventListener('statechange', () => {
-        if (worker.state === 'installed' || worker.state === 'redundant') {
-          window.installs.push(worker.state);
-        }
-      });
+      watch(registration.installing);
     });
   });
 }
@@ -485,7 +490,7 @@ test.describe('a deploy midway is never installed, and the one after it is insta
     await install(phone, host.url);
     const spoiled = await phone.open(host.url);
     expect(await storedCopy(spoiled, 'index.html', 'replace-with-page')).toBe(true);
-    await spoiled.close();
+    await phone.leave(spoiled);
 
     host.deploy(releases.picturesOnly.dir);
     // The page keeps its name and its bytes, and so its place in the cache: only its bytes show
@@ -493,7 +498,7 @@ test.describe('a deploy midway is never installed, and the one after it is insta
     // finds the release.
     const blank = await phone.open(host.url);
     expect(await installEnded(blank)).toEqual(['installed']);
-    await blank.close();
+    await phone.leave(blank);
     await expectEveryOpen(phone, host, fingerprints, releases.picturesOnly.release);
   });
 });
@@ -593,7 +598,7 @@ test('a host that sends index.html to its folder: installed, and the page restor
   // A start at another stored file: the worker's restore, not the page's own fetch, stores it.
   const restored = await phone.open(`${host.url}manifest.webmanifest`);
   await expect.poll(() => storedCopy(restored, 'index.html', 'find')).toBe(true);
-  await restored.close();
+  await phone.leave(restored);
   expect(redirected(), 'the restore fetched the page by its name').toBe(true);
   await expectEveryOpen(phone, host, fingerprints, releases.first.release);
 });
@@ -778,7 +783,7 @@ test('storage too small for a second copy: the current release online, the insta
   await install(phone, host.url);
   const installed = await phone.open(host.url);
   const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
-  await installed.close();
+  await phone.leave(installed);
   const entries = await storedEntriesAt(phone, host.url);
   phone.limitStorage(new URL(host.url).origin, usage + 30 * 1024);
   host.deploy(releases.second.dir);
@@ -799,7 +804,7 @@ test('storage too small for a second copy: the current release online, the insta
     const { release } = offline ? releases.first : releases.second;
     await expectWhole(opened, fingerprints, release);
     expect(await storedEntries(opened)).toEqual(entries);
-    await opened.close();
+    await phone.leave(opened);
   }
   await phone.setOffline(false, host);
 });
