@@ -163,7 +163,42 @@ function getRange(url: string, range: string) {
   });
 }
 
+/** The status of a GET of `path`, sent as it is, to the server at `url`, or how it failed. */
+function getRaw(url: string, path: string) {
+  const { hostname, port } = new URL(url);
+  return new Promise<number | string>((resolve) => {
+    request({ hostname, port, path, agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        resolve(response.statusCode ?? 0);
+      });
+    })
+      .on('error', (error) => {
+        resolve(error.message);
+      })
+      .end();
+  });
+}
+
 describe('npm run preview', () => {
+  test(
+    'answers a path that does not parse with 400, and goes on serving the app',
+    { timeout: 60_000 },
+    async () => {
+      await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
+      // Each read as a host after its two slashes: an empty one, a port that is no number, one too
+      // high, a broken escape.
+      const paths = ['//', '///', '//a:b', '//:99999/', '//%zz'];
+      const answers: (number | string)[] = [];
+      const log = await previewCommand(join(root, 'dist'), async (url) => {
+        for (const path of paths) answers.push(await getRaw(url, path));
+        answers.push(await getRaw(url, '/'));
+      });
+      expect(answers).toEqual([...paths.map(() => 400), 200]);
+      expect(log).not.toMatch(/Error|\n\s+at /);
+    },
+  );
+
   // Starting the command loads the whole build config: more than a test's usual few seconds on a
   // busy machine.
   test(

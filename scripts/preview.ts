@@ -23,6 +23,15 @@ function ignoreUnservableRange(request: IncomingMessage) {
   }
 }
 
+/** The path that `request` asks for, or null when it does not parse as one. */
+function pathOf(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Makes `vite preview` serve the build as a static host does: with the headers the build wrote
  * into `_headers`, so that they are written once for every host and for this server alike, with a
@@ -44,11 +53,17 @@ export function staticHostPreview(): Plugin {
         );
       }
       server.middlewares.use((request, response, next) => {
+        const path = pathOf(request);
+        if (path === null) {
+          // A path that names no place on this server, such as one taken for a host (`//a:b`).
+          response.statusCode = 400;
+          response.end();
+          return;
+        }
         ignoreUnservableRange(request);
         // Read on every request, so a build made while the server runs is served with its own.
         readFile(headersFile, 'utf8').then(
           (text) => {
-            const path = new URL(request.url ?? '/', 'http://localhost').pathname;
             for (const [name, value] of Object.entries(headersFor(parseHeadersFile(text), path))) {
               response.setHeader(name, value);
             }
