@@ -11,6 +11,9 @@ import { addPageHeaders } from './scripts/precache_headers.ts';
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
   base: './',
+  // A port of the app's own ("DICE" on a phone's keypad), not Vite's shared 4173: an installed
+  // copy's worker answers for its whole origin, and would show Dice for any other project there.
+  preview: { port: 3423 },
   build: {
     // The security policy allows images from the app's own origin only, never data: URLs.
     assetsInlineLimit: 0,
