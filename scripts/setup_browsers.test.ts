@@ -95,6 +95,13 @@ describe('missingPrograms', () => {
       'FIREFOX_PATH is set to',
       null,
     ],
+    [
+      // A folder may be entered, which passes for executable, yet it is no program to start.
+      'named by a variable that names a folder, with no package',
+      { FIREFOX_PATH: emptyDir },
+      'FIREFOX_PATH is set to',
+      null,
+    ],
   ])('finds Firefox as the tests do: %s', (_, env, reason, debianPackage) => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     const firefox = missingPrograms().filter((missing) => /firefox/i.test(missing.reason));
