@@ -77,9 +77,14 @@ async function main({ plan, json, compare }: Options): Promise<void> {
     }
     console.log(formatTable(figures, labels));
     console.log(
+      '\nFirst contentful paint is when the browser put the frame on screen; the other cold-start\n' +
+        'figures are taken when the page has drawn its frame, before the browser shows it, so on\n' +
+        'a fast machine first paint can come after them.',
+    );
+    console.log(
       `\nAgainst a hand-written page of the same first screen, cold starts in turns with it (${coldConditions(plan)})`,
     );
-    console.log(formatComparisons(comparisons, labels));
+    console.log(formatComparisons(comparisons, labels, !plan.quick));
     console.log(`\n${plan.quick ? 'Quick run' : 'Run'} took ${seconds(started)} (build ${built}).`);
     if (json !== null) {
       const builds = labels.map((label, i) => ({ label, dir: i === 0 ? 'working tree' : compare }));

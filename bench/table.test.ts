@@ -61,3 +61,13 @@ test('sets each build against the hand-written page and says whether the target 
     /^ {2}x, median +408\.0 ms +416\.0 ms +400\.0 ms +1\.02 +1\.04 +≤ 1\.05: met$/,
   );
 });
+
+test.each([
+  ['a ratio shown as the target meets it', 1.0549, true, 'met'],
+  ['a ratio shown above the target misses it', 1.0551, true, 'missed'],
+  ['a quick run judges nothing', 1.5, false, 'not judged in a quick run'],
+])('%s', (_, ratio, judged, verdict) => {
+  const comparison = { name: 'x', handWritten: 400, target: 1.05, builds: [420], ratios: [ratio] };
+  const [, row] = formatComparisons([comparison], ['app'], judged).split('\n');
+  expect(row).toMatch(new RegExp(`≤ 1\\.05: ${verdict}$`));
+});
