@@ -13,7 +13,9 @@ export default defineConfig<object, EngineOptions>({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
-  reporter: process.env.CI ? 'line' : 'list',
+  // In a terminal, a line per test; otherwise (CI, or npm test, which holds the output back) a dot
+  // per test, so that what a failure printed comes first and whole.
+  reporter: process.stdout.isTTY && !process.env.CI ? 'list' : 'dot',
   use: {
     baseURL: `http://127.0.0.1:${String(port)}/`,
     launchOptions: { executablePath: chromiumExecutableOrExit(), args: chromiumArgs },

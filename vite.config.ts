@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { devWorkerStandIn } from './scripts/dev_worker.ts';
 import { facePreloads } from './scripts/face_preloads.ts';
@@ -7,6 +8,20 @@ import { staticHostPreview } from './scripts/preview.ts';
 import { contentSecurityPolicyBuild } from './scripts/security.ts';
 import { addPrecacheIntegrity } from './scripts/precache_integrity.ts';
 import { addPageHeaders } from './scripts/precache_headers.ts';
+
+// The plugin builds the worker apart, with settings of its own: it logs as much as the app's build,
+// so that a build told to keep quiet (as the tests' own are) prints nothing of the worker either.
+let appLogLevel: LogLevel | undefined;
+const appLog: Plugin = {
+  name: 'dice:app-log-level',
+  configResolved: (config) => {
+    appLogLevel = config.logLevel;
+  },
+};
+const workerLog: Plugin = {
+  name: 'dice:worker-log-level',
+  config: () => ({ logLevel: appLogLevel }),
+};
 
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
@@ -21,6 +36,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 20,
   },
   plugins: [
+    appLog,
     facePreloads(),
     // The page carries its script and style, then its policy with their hashes: in this order,
     // after every other change to the page and before the worker's precache reads the files.
@@ -71,6 +87,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /(?!)/,
         // One classic script, which every browser can run as a worker.
         rollupFormat: 'iife',
+        buildPlugins: { vite: [workerLog] },
       },
       integration: {
         beforeBuildServiceWorker: async (options) => {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { stripVTControlCharacters } from 'node:util';
+import { playwrightCounts, vitestCounts } from './test_counts.ts';
 
 /** One step of the test run: an npm script, and what of its output its line tells. */
 interface Step {
@@ -9,19 +10,13 @@ interface Step {
   detail?: (output: string) => string | undefined;
 }
 
-/** Reads the number of tests passed from a runner's report, as `pattern`'s first group. */
-const testsPassed = (pattern: RegExp) => (output: string) => {
-  const count = pattern.exec(output)?.[1];
-  return count === undefined ? undefined : `${count} tests`;
-};
-
 const steps: readonly Step[] = [
   // First, so that a machine without the browsers hears what it lacks at once.
   { name: 'browsers', script: 'browsers', detail: (output) => /^installed .+$/m.exec(output)?.[0] },
   { name: 'type check', script: 'typecheck' },
   { name: 'lint', script: 'lint' },
-  { name: 'unit tests', script: 'test:unit', detail: testsPassed(/Tests\s+(\d+) passed/) },
-  { name: 'end-to-end tests', script: 'test:e2e', detail: testsPassed(/^\s*(\d+) passed/m) },
+  { name: 'unit tests', script: 'test:unit', detail: vitestCounts },
+  { name: 'end-to-end tests', script: 'test:e2e', detail: playwrightCounts },
   { name: 'quick benchmark', script: 'bench:quick' },
 ];
 
@@ -29,6 +24,8 @@ const steps: readonly Step[] = [
 function run(script: string): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', '--silent', script], {
+      // On Windows npm is npm.cmd, which only a shell finds and runs.
+      shell: process.platform === 'win32',
       stdio: ['ignore', 'pipe', 'pipe'],
       // The runners colour their output for a terminal, should it be shown there after all.
       env: process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env,
