@@ -9,6 +9,11 @@ import { largePhone, phones } from './harness/devices.ts';
 process.env.E2E_PORT ??= String(await getPort());
 const port = Number(process.env.E2E_PORT);
 
+// The engines the cross-engine scenarios run in: all three, unless E2E_ENGINES names fewer.
+const allEngines = ['chromium', 'firefox', 'webkit'] as const;
+const chosen = process.env.E2E_ENGINES?.split(',');
+const engines = allEngines.filter((engine) => !chosen || chosen.includes(engine));
+
 export default defineConfig<object, EngineOptions>({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -29,10 +34,12 @@ export default defineConfig<object, EngineOptions>({
       use: screen,
     })),
     // The user-level scenarios once in each engine phones run; each worker launches its engine once.
-    ...(['chromium', 'firefox', 'webkit'] as const).map((engineName) => ({
+    // npm test leaves out those whose programs this machine lacks.
+    ...engines.map((engineName) => ({
       name: `engine-${engineName}`,
       testDir: 'e2e/engines',
       use: { engineName },
+      ...(process.env.E2E_WITHOUT_ASSISTIVE ? { grepInvert: /@assistive/ } : {}),
     })),
     // Tests that don't depend on the screen's size (or set their own) need one phone only.
     {

@@ -2,75 +2,151 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
-import { isDebianLike, missingPrograms, setupFor } from './setup_browsers.ts';
-import type { Machine, Missing, Setup } from './setup_browsers.ts';
+import { missingPrograms, reportOf, setupFor, systemOf } from './setup_browsers.ts';
+import type { Machine, Missing } from './setup_browsers.ts';
 
-const chromium: Missing = { reason: 'No Chromium found.', debianPackage: 'chromium' };
-const driver: Missing = { reason: 'No WebKitWebDriver found.', debianPackage: 'webkit2gtk-driver' };
+const chromium: Missing = {
+  reason: 'No Chromium found.',
+  part: 'chromium',
+  aptPackage: 'chromium',
+};
+const firefox: Missing = {
+  reason: 'No firefox-esr found.',
+  part: 'firefox',
+  aptPackage: 'firefox-esr',
+};
+const driver: Missing = {
+  reason: 'No WebKitWebDriver found.',
+  part: 'webkit',
+  aptPackage: 'webkit2gtk-driver',
+};
 const miniBrowser: Missing = {
   reason: 'No MiniBrowser found.',
-  debianPackage: 'webkit2gtk-driver',
+  part: 'webkit',
+  aptPackage: 'webkit2gtk-driver',
 };
-const xvfb: Missing = { reason: 'No Xvfb found.', debianPackage: 'xvfb' };
-const wrongSetting: Missing = { reason: 'FIREFOX_PATH is set to /x.', debianPackage: null };
+const xvfb: Missing = { reason: 'No Xvfb found.', part: 'webkit', aptPackage: 'xvfb' };
+const pyatspi: Missing = {
+  reason: 'No Python 3 with pyatspi found.',
+  part: 'assistive',
+  aptPackage: 'python3-pyatspi',
+};
+const wrongSetting: Missing = {
+  reason: 'FIREFOX_PATH is set to /x.',
+  part: 'firefox',
+  aptPackage: null,
+};
 
-const debianRoot: Machine = { debian: true, root: true };
-const debianUser: Machine = { debian: true, root: false };
-const elsewhere: Machine = { debian: false, root: true };
+// What `apt-cache policy` finds a candidate of on each: Ubuntu's Chromium and Firefox are snaps,
+// and it has no firefox-esr.
+const debianPackages = ['chromium', 'firefox-esr', 'webkit2gtk-driver', 'xvfb', 'python3-pyatspi'];
+const ubuntuPackages = ['webkit2gtk-driver', 'xvfb', 'python3-pyatspi'];
+const machine = (system: Machine['system'], root: boolean, packages: string[] = []): Machine => ({
+  system,
+  root,
+  aptHas: (names) => new Set(names.filter((name) => packages.includes(name))),
+});
 
 describe('setupFor', () => {
-  test.each<[string, Missing[], Machine, Setup['action'], string[]]>([
-    ['nothing missing: nothing to do', [], debianRoot, 'none', []],
-    ['nothing missing, elsewhere too', [], elsewhere, 'none', []],
+  test.each<[string, Missing[], Machine, string[], string[]]>([
+    ['nothing missing: nothing to do', [], machine('debian', true, debianPackages), [], []],
     [
-      'as root on Debian: installs each package once',
-      [chromium, driver, miniBrowser, xvfb],
-      debianRoot,
-      'install',
-      ['chromium', 'webkit2gtk-driver', 'xvfb'],
+      'Debian as root: installs each package once, and nothing is left',
+      [chromium, driver, miniBrowser, xvfb, pyatspi],
+      machine('debian', true, debianPackages),
+      ['chromium', 'webkit2gtk-driver', 'xvfb', 'python3-pyatspi'],
+      [],
     ],
     [
-      'not root: the command to run',
+      'Debian as a user: one command for all of it',
       [chromium, xvfb],
-      debianUser,
-      'stop',
-      ['No Chromium found.', 'No Xvfb found.', 'sudo apt-get install chromium xvfb'],
+      machine('debian', false, debianPackages),
+      [],
+      ['sudo apt-get install chromium xvfb'],
     ],
     [
-      'elsewhere: what is missing, no apt',
-      [driver],
-      elsewhere,
-      'stop',
-      ['No WebKitWebDriver found.'],
+      'Ubuntu as root: installs what apt has, and says how to get the browsers it has not',
+      [chromium, firefox, xvfb],
+      machine('ubuntu', true, ubuntuPackages),
+      ['xvfb'],
+      [
+        'install Google Chrome from its .deb (google.com/chrome), which the tests find by itself',
+        'sudo add-apt-repository -y ppa:mozillateam/ppa && sudo apt-get install -y firefox-esr',
+      ],
     ],
     [
-      'a variable naming a wrong file: no install',
+      'Ubuntu as a user: apt for what it has, another way for the rest',
+      [firefox, driver, miniBrowser],
+      machine('ubuntu', false, ubuntuPackages),
+      [],
+      [
+        'sudo apt-get install webkit2gtk-driver',
+        'sudo add-apt-repository -y ppa:mozillateam/ppa && sudo apt-get install -y firefox-esr',
+      ],
+    ],
+    [
+      'macOS: Homebrew for the browsers, and Linux for WebKitGTK and AT-SPI',
+      [chromium, firefox, driver, xvfb, pyatspi],
+      machine('macos', false),
+      [],
+      [
+        'brew install --cask chromium',
+        'brew install --cask firefox, then set FIREFOX_PATH=/Applications/Firefox.app/Contents/MacOS/firefox',
+        'the end-to-end scenarios in WebKit need Linux with WebKitGTK and Xvfb (Debian or Ubuntu)',
+        'the end-to-end scenarios of assistive technology need Linux with AT-SPI (Debian or Ubuntu)',
+      ],
+    ],
+    [
+      'Windows, as an administrator: winget for the browsers, never apt',
+      [chromium, firefox, xvfb],
+      machine('windows', true),
+      [],
+      [
+        'winget install Google.Chrome',
+        'winget install Mozilla.Firefox, then set FIREFOX_PATH to its firefox.exe',
+        'the end-to-end scenarios in WebKit need Linux with WebKitGTK and Xvfb (Debian or Ubuntu)',
+      ],
+    ],
+    [
+      'a variable naming a wrong file: no package for it, the rest installed',
       [chromium, wrongSetting],
-      debianRoot,
-      'stop',
-      ['FIREFOX_PATH is set to /x.', 'No Chromium found.'],
+      machine('debian', true, debianPackages),
+      ['chromium'],
+      ['set each variable named above to the program itself, or unset it'],
     ],
-  ])('%s', (_, missing, machine, action, says) => {
-    const setup = setupFor(missing, machine);
-    expect(setup.action).toBe(action);
-    if (setup.action === 'install') expect(setup.packages).toEqual(says);
-    if (setup.action === 'stop') {
-      for (const line of says) expect(setup.message).toContain(line);
-      if (machine.debian && machine.root) expect(setup.message).not.toContain('apt-get');
-      if (!machine.debian) expect(setup.message).not.toContain('sudo');
-    }
+  ])('%s', (_, missing, on, install, howToGet) => {
+    const setup = setupFor(missing, on);
+    expect(setup.install).toEqual(install);
+    expect(setup.howToGet).toEqual(howToGet);
+    // Every part left without its programs is said, with each reason.
+    const left = missing.filter(({ aptPackage }) => !aptPackage || !install.includes(aptPackage));
+    expect(setup.without.flatMap(({ reasons }) => reasons).sort()).toEqual(
+      left.map(({ reason }) => reason).sort(),
+    );
+  });
+
+  test('the report names each part not run, its reasons, and how to get it', () => {
+    const report = reportOf(setupFor([firefox], machine('debian', false, debianPackages)));
+    expect(report).toEqual([
+      'Not run here, for want of what is missing:',
+      '  the end-to-end scenarios in Firefox: No firefox-esr found.',
+      'To run them:',
+      '  sudo apt-get install firefox-esr',
+    ]);
   });
 });
 
-test.each([
-  ['Debian', 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n', true],
-  ['Ubuntu', 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', true],
-  ['a system built on Ubuntu', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n', true],
-  ['Fedora', 'NAME="Fedora Linux"\nID=fedora\n', false],
-  ['a system built on Fedora', 'ID=rocky\nID_LIKE="rhel centos fedora"\n', false],
-  ['no os-release at all', '', false],
-])('isDebianLike: %s is %s', (_, osRelease, debian) => {
-  expect(isDebianLike(osRelease)).toBe(debian);
+test.each<[string, NodeJS.Platform, string, Machine['system']]>([
+  ['Debian', 'linux', 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n', 'debian'],
+  ['Ubuntu', 'linux', 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', 'ubuntu'],
+  ['a system built on Ubuntu', 'linux', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n', 'ubuntu'],
+  ['a system built on Debian', 'linux', 'ID=raspbian\nID_LIKE=debian\n', 'debian'],
+  ['Fedora', 'linux', 'NAME="Fedora Linux"\nID=fedora\n', 'other'],
+  ['no os-release at all', 'linux', '', 'other'],
+  ['macOS', 'darwin', '', 'macos'],
+  ['Windows', 'win32', '', 'windows'],
+])('systemOf: %s', (_, platform, osRelease, system) => {
+  expect(systemOf(platform, osRelease)).toBe(system);
 });
 
 describe('missingPrograms', () => {
@@ -102,9 +178,11 @@ describe('missingPrograms', () => {
       'FIREFOX_PATH is set to',
       null,
     ],
-  ])('finds Firefox as the tests do: %s', (_, env, reason, debianPackage) => {
+  ])('finds Firefox as the tests do: %s', (_, env, reason, aptPackage) => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
-    const firefox = missingPrograms().filter((missing) => /firefox/i.test(missing.reason));
-    expect(firefox).toEqual([{ reason: expect.stringContaining(reason) as string, debianPackage }]);
+    const found = missingPrograms().filter((missing) => /firefox/i.test(missing.reason));
+    expect(found).toEqual([
+      { reason: expect.stringContaining(reason) as string, part: 'firefox', aptPackage },
+    ]);
   });
 });

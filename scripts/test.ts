@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { stripVTControlCharacters } from 'node:util';
+import { missingPrograms } from './setup_browsers.ts';
+import type { Part } from './setup_browsers.ts';
 import { playwrightCounts, vitestCounts } from './test_counts.ts';
 
 /** One step of the test run: an npm script, and what of its output its line tells. */
@@ -8,6 +10,8 @@ interface Step {
   script: string;
   /** Reads the line's news from the step's output, such as the number of tests passed. */
   detail?: (output: string) => string | undefined;
+  /** Without Chromium, the step cannot run at all. */
+  needsChromium?: boolean;
 }
 
 const steps: readonly Step[] = [
@@ -15,20 +19,23 @@ const steps: readonly Step[] = [
   { name: 'browsers', script: 'browsers', detail: (output) => /^installed .+$/m.exec(output)?.[0] },
   { name: 'type check', script: 'typecheck' },
   { name: 'lint', script: 'lint' },
-  { name: 'unit tests', script: 'test:unit', detail: vitestCounts },
-  { name: 'end-to-end tests', script: 'test:e2e', detail: playwrightCounts },
-  { name: 'quick benchmark', script: 'bench:quick' },
+  { name: 'unit tests', script: 'test:unit', detail: vitestCounts, needsChromium: true },
+  { name: 'end-to-end tests', script: 'test:e2e', detail: playwrightCounts, needsChromium: true },
+  { name: 'quick benchmark', script: 'bench:quick', needsChromium: true },
 ];
 
-/** Runs `npm run script`, holding its output back; resolves with its exit code and that output. */
-function run(script: string): Promise<{ code: number; output: string }> {
+/**
+ * Runs `npm run script`, holding its output back, with `env` added to the environment; resolves
+ * with its exit code and that output.
+ */
+function run(script: string, env: NodeJS.ProcessEnv): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', '--silent', script], {
       // On Windows npm is npm.cmd, which only a shell finds and runs.
       shell: process.platform === 'win32',
       stdio: ['ignore', 'pipe', 'pipe'],
       // The runners colour their output for a terminal, should it be shown there after all.
-      env: process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env,
+      env: { ...process.env, ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
     });
     let output = '';
     const take = (chunk: Buffer) => {
@@ -43,21 +50,50 @@ function run(script: string): Promise<{ code: number; output: string }> {
   });
 }
 
-// A passing step says so in one line; a failing one shows all it printed, and ends the run.
+/** What the end-to-end tests leave out, told through the variables playwright.config.ts reads. */
+function endToEndWithout(without: ReadonlySet<Part>): NodeJS.ProcessEnv {
+  const engines = ['chromium', 'firefox', 'webkit'].filter(
+    (engine) => engine === 'chromium' || !without.has(engine as Part),
+  );
+  return {
+    E2E_ENGINES: engines.join(','),
+    ...(without.has('assistive') ? { E2E_WITHOUT_ASSISTIVE: '1' } : {}),
+  };
+}
+
+// A passing step says so in one line; a failing one shows all it printed, and ends the run. A step
+// whose browsers are missing here is skipped, and the run ends with what is missing and how to get
+// it; the browsers step fails instead where CI is set, as CI must run everything.
 let passed = 0;
 let failed = 0;
+let skipped = 0;
+let without = new Set<Part>();
+let report = '';
 for (const step of steps) {
   const label = `  ${step.name.padEnd(18)} `;
   if (failed > 0) {
     console.log(`${label}not run`);
+    skipped++;
+    continue;
+  }
+  if (step.needsChromium && without.has('chromium')) {
+    console.log(`${label}skipped (no Chromium)`);
+    skipped++;
     continue;
   }
   process.stdout.write(label);
   const started = performance.now();
-  const { code, output } = await run(step.script);
+  const env = step.script === 'test:e2e' ? endToEndWithout(without) : {};
+  const { code, output } = await run(step.script, env);
   const seconds = `${((performance.now() - started) / 1000).toFixed(1)} s`;
   const news = step.detail?.(stripVTControlCharacters(output));
-  const detail = [seconds, ...(news === undefined ? [] : [news])].join(', ');
+  if (step.script === 'browsers') {
+    without = new Set(missingPrograms().map(({ part }) => part));
+    report = /^Not run here[^]*/m.exec(output)?.[0].trimEnd() ?? '';
+  }
+  const partial =
+    step.script === 'test:e2e' && without.size > 0 ? [`without ${[...without].join(', ')}`] : [];
+  const detail = [seconds, ...(news === undefined ? [] : [news]), ...partial].join(', ');
   if (code === 0) {
     passed++;
     console.log(`passed (${detail})`);
@@ -67,7 +103,7 @@ for (const step of steps) {
     process.stdout.write(output.endsWith('\n') ? `${output}\n` : `${output}\n\n`);
   }
 }
-const skipped = steps.length - passed - failed;
+if (report && failed === 0) console.log(`\n${report}\n`);
 console.log(
   `steps: ${String(passed)} passed, ${String(failed)} failed${skipped ? `, ${String(skipped)} skipped` : ''}`,
 );

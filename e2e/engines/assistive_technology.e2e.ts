@@ -57,31 +57,32 @@ const phone: Viewport = { width: 412, height: 915, deviceScaleFactor: 2.625, tou
 const smallWindow: Viewport = { width: 360, height: 470, deviceScaleFactor: 2, touch: true };
 
 for (const where of ['in view', 'with its middle below the fold'] as const) {
-  test(`each activation through the accessibility tree rolls once, the button ${where}`, async ({
-    openTab,
-    baseURL,
-    desktop,
-  }) => {
-    if (!desktop) throw new Error('these scenarios run on a desktop');
-    const tab = await openTab(where === 'in view' ? phone : smallWindow);
-    await tab.goto(baseURL ?? '');
-    await waitFor(tab, allPicturesPainted, 'the home screen with every picture painted');
-    if (where !== 'in view') {
-      expect(await tab.evaluate(middleBelowTheFold)).toEqual({
-        topInView: true,
-        middleBelow: true,
-      });
-    }
-    await tab.evaluate(countRollsFromNow);
-    await tab.evaluate(countClicksFromNow);
-    const name = await tab.evaluate(caption);
-    for (let activation = 1; activation <= 5; activation++) {
-      await activate(desktop, tab, name);
-      // A second roll from one activation comes with its click, in the same task or just after.
-      await tab.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
-      expect(await tab.evaluate(rollsCounted), `rolls after activation ${String(activation)}`).toBe(
-        activation,
-      );
-    }
-  });
+  test(
+    `each activation through the accessibility tree rolls once, the button ${where}`,
+    { tag: '@assistive' },
+    async ({ openTab, baseURL, desktop }) => {
+      if (!desktop) throw new Error('these scenarios run on a desktop');
+      const tab = await openTab(where === 'in view' ? phone : smallWindow);
+      await tab.goto(baseURL ?? '');
+      await waitFor(tab, allPicturesPainted, 'the home screen with every picture painted');
+      if (where !== 'in view') {
+        expect(await tab.evaluate(middleBelowTheFold)).toEqual({
+          topInView: true,
+          middleBelow: true,
+        });
+      }
+      await tab.evaluate(countRollsFromNow);
+      await tab.evaluate(countClicksFromNow);
+      const name = await tab.evaluate(caption);
+      for (let activation = 1; activation <= 5; activation++) {
+        await activate(desktop, tab, name);
+        // A second roll from one activation comes with its click, in the same task or just after.
+        await tab.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+        expect(
+          await tab.evaluate(rollsCounted),
+          `rolls after activation ${String(activation)}`,
+        ).toBe(activation);
+      }
+    },
+  );
 }
