@@ -114,6 +114,15 @@ function chain(middlewares: readonly Middleware[]): Middleware {
   };
 }
 
+/**
+ * Takes a run of slashes in a path for one, as nginx does by default: many hosts serve `//` as the
+ * site's root, and `//sw.js` as its worker.
+ */
+const mergeSlashes: Middleware = (request, _response, next) => {
+  request.url = (request.url ?? '/').replace(/^[^?#]*/, (path) => path.replace(/\/{2,}/g, '/'));
+  next();
+};
+
 const notFound = (response: ServerResponse) => {
   response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
 };
@@ -402,6 +411,7 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
   };
 
   const answer = chain([
+    mergeSlashes,
     log,
     options.sendHeadersFile === true ? headersFile : passOn,
     underBase,

@@ -15,6 +15,13 @@ import {
   workerReady,
 } from '../screen.ts';
 
+declare global {
+  interface Window {
+    /** Whether the app's registration of its worker has settled. */
+    registered: boolean;
+  }
+}
+
 /** Opens the app and waits until its service worker is installed and active. */
 async function openAndInstall(page: Page) {
   await page.goto('./');
@@ -85,6 +92,33 @@ test('works the same from a folder deep inside another site', async ({ context, 
   } finally {
     await server.close();
     await rm(site, { recursive: true, force: true });
+  }
+});
+
+test('an address with doubled slashes gets no worker of its own: one registration, for the app', async ({
+  page,
+}) => {
+  const server = await serveStatic('dist');
+  // Notes when the app's own registration has settled, whichever way.
+  await page.addInitScript(() => {
+    const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+    navigator.serviceWorker.register = (...args) => {
+      const registered = register(...args);
+      void registered.finally(() => (window.registered = true));
+      return registered;
+    };
+  });
+  try {
+    for (const path of ['', '/', '//']) {
+      await page.goto(`${server.url}${path}`);
+      await page.waitForFunction(() => window.registered);
+    }
+    const scopes = await page.evaluate(async () =>
+      (await navigator.serviceWorker.getRegistrations()).map(({ scope }) => scope),
+    );
+    expect(scopes).toEqual([server.url]);
+  } finally {
+    await server.close();
   }
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker } from './service_worker.ts';
+import { appScope, registerServiceWorker } from './service_worker.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -34,7 +34,8 @@ describe('registerServiceWorker', () => {
     registerServiceWorker();
     expect(register).not.toHaveBeenCalled();
     await afterTwoFrames();
-    expect(register).toHaveBeenCalledExactlyOnceWith('./sw.js', { scope: './' });
+    const scope = new URL('.', location.href).href;
+    expect(register).toHaveBeenCalledExactlyOnceWith(new URL('sw.js', scope), { scope });
     expect(update).toHaveBeenCalledTimes(updates);
   });
 
@@ -47,5 +48,26 @@ describe('registerServiceWorker', () => {
     await afterTwoFrames();
     removeEventListener('unhandledrejection', record);
     expect(unhandled).toEqual([]);
+  });
+});
+
+describe('appScope', () => {
+  it.each([
+    ['the site root', 'https://dice.example/', 'https://dice.example/'],
+    ['the root with its slash doubled', 'https://dice.example//', 'https://dice.example/'],
+    ['the root with more slashes', 'https://dice.example////', 'https://dice.example/'],
+    [
+      'a folder, doubled inside',
+      'https://dice.example/games//dice/',
+      'https://dice.example/games/dice/',
+    ],
+    ['the page by its name', 'https://dice.example/dice/index.html', 'https://dice.example/dice/'],
+    [
+      'a query and a fragment',
+      'https://dice.example/dice/?from=home#top',
+      'https://dice.example/dice/',
+    ],
+  ])('%s', (_, page, scope) => {
+    expect(appScope(page)).toBe(scope);
   });
 });

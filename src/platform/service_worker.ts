@@ -6,8 +6,20 @@ import { afterFirstDrawing } from './first_drawing.ts';
 // once, and a deploy is found by a short open too.
 async function register(): Promise<void> {
   const installed = navigator.serviceWorker.controller !== null;
-  const registration = await navigator.serviceWorker.register('./sw.js', { scope: './' });
+  const scope = appScope(location.href);
+  const registration = await navigator.serviceWorker.register(new URL('sw.js', scope), { scope });
   if (installed) await registration.update();
+}
+
+/**
+ * The folder the app at `page` lives in, which its worker answers for. Many hosts serve the page
+ * for a path with doubled slashes too (`//`, `/app//`); the worker is registered for the folder
+ * without them, so that such an address gets no second worker and offline copy of its own.
+ */
+export function appScope(page: string): string {
+  const folder = new URL('.', page);
+  folder.pathname = folder.pathname.replace(/\/{2,}/g, '/');
+  return folder.href;
 }
 
 /**
