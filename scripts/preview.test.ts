@@ -180,7 +180,52 @@ function getRaw(url: string, path: string) {
   });
 }
 
+/** The status, the headers named in `names`, of a request of `method` for `path` at `url`. */
+function ask(url: string, method: string, path: string, names: readonly string[] = []) {
+  return new Promise<{ status: number; headers: Record<string, string | undefined> }>(
+    (resolve, reject) => {
+      const { hostname, port } = new URL(url);
+      request({ hostname, port, path, method, agent: false }, (response) => {
+        response.resume();
+        response.on('end', () => {
+          const headers = Object.fromEntries(
+            names.map((name) => [name, response.headers[name.toLowerCase()]?.toString()]),
+          );
+          resolve({ status: response.statusCode ?? 0, headers });
+        });
+      })
+        .on('error', reject)
+        .end();
+    },
+  );
+}
+
 describe('npm run preview', () => {
+  test(
+    'answers as a static host: 405 to all but reads, and no _headers',
+    { timeout: 60_000 },
+    async () => {
+      await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
+      const answers: unknown[] = [];
+      await previewCommand(join(root, 'dist'), async (url) => {
+        answers.push(await ask(url, 'GET', '/', ['X-Any']));
+        answers.push(await ask(url, 'HEAD', '/index.html', ['X-Any']));
+        for (const method of ['PUT', 'DELETE', 'POST', 'PATCH'])
+          answers.push(await ask(url, method, '/index.html', ['Allow']));
+        answers.push((await ask(url, 'GET', '/_headers')).status);
+      });
+      expect(answers).toEqual([
+        { status: 200, headers: { 'X-Any': 'one' } },
+        { status: 200, headers: { 'X-Any': 'one' } },
+        ...['PUT', 'DELETE', 'POST', 'PATCH'].map(() => ({
+          status: 405,
+          headers: { Allow: 'GET, HEAD' },
+        })),
+        404,
+      ]);
+    },
+  );
+
   test(
     'answers a path that does not parse with 400, and goes on serving the app',
     { timeout: 60_000 },

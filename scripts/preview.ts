@@ -53,10 +53,21 @@ export function staticHostPreview(): Plugin {
         );
       }
       server.middlewares.use((request, response, next) => {
+        // A static host serves files, and takes nothing in.
+        if (request.method !== 'GET' && request.method !== 'HEAD') {
+          response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+          return;
+        }
         const path = pathOf(request);
         if (path === null) {
           // A path that names no place on this server, such as one taken for a host (`//a:b`).
           response.statusCode = 400;
+          response.end();
+          return;
+        }
+        // The host's own settings, which it reads but never serves.
+        if (path === `/${headersFileName}`) {
+          response.statusCode = 404;
           response.end();
           return;
         }

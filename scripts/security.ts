@@ -55,6 +55,9 @@ export function headerRules(hashes: InlineHashes): HeaderRule[] {
         'Permissions-Policy':
           'accelerometer=(), camera=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), payment=(), usb=()',
         'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+        // For browsers that know no frame-ancestors.
+        'X-Frame-Options': 'DENY',
         // HTTPS only, for two years; not for the host's other subdomains, which aren't the app's
         // to bind, and so not on the browsers' preload list either.
         'Strict-Transport-Security': 'max-age=63072000',
