@@ -135,21 +135,32 @@ test.describe('the server', () => {
     });
   }
 
-  for (const { name, allowed } of [
-    { name: 'refuses to be framed by another site', allowed: false },
-    // Shows that the frame is kept out by the policy alone, and would draw without it.
-    { name: 'is drawn in a frame once the header allows it', allowed: true },
+  for (const { name, strip, allowed } of [
+    { name: 'refuses to be framed by another site', strip: [], allowed: false },
+    // A browser that knows no frame-ancestors still reads X-Frame-Options.
+    {
+      name: 'refuses to be framed with X-Frame-Options alone',
+      strip: ['frame-ancestors'],
+      allowed: false,
+    },
+    // Shows that the frame is kept out by those headers alone, and would draw without them.
+    {
+      name: 'is drawn in a frame once the headers allow it',
+      strip: ['frame-ancestors', 'x-frame-options'],
+      allowed: true,
+    },
   ]) {
     test(name, async ({ page, baseURL }) => {
       const app = baseURL ?? '';
-      if (allowed) {
+      if (strip.length > 0) {
         await page.route(app, async (route) => {
           const response = await route.fetch();
           const headers = response.headers();
           const policy = (headers['content-security-policy'] ?? '').replace(
             /; frame-ancestors[^;]*/,
-            '',
+            strip.includes('frame-ancestors') ? '' : '$&',
           );
+          if (strip.includes('x-frame-options')) delete headers['x-frame-options'];
           await route.fulfill({
             response,
             headers: { ...headers, 'content-security-policy': policy },
@@ -165,7 +176,8 @@ test.describe('the server', () => {
         const { port } = framing.address() as AddressInfo;
         const refused: string[] = [];
         page.on('console', (message) => {
-          if (message.text().includes("frame-ancestors 'none'")) refused.push(message.text());
+          if (/frame-ancestors 'none'|X-Frame-Options/.test(message.text()))
+            refused.push(message.text());
         });
         await page.goto(`http://localhost:${String(port)}/`);
         const label = page.frameLocator('iframe').locator('.total');
