@@ -3,39 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { missingPrograms, reportOf, setupFor, systemOf } from './setup_browsers.ts';
-import type { Machine, Missing } from './setup_browsers.ts';
+import type { Machine, Missing, Part } from './setup_browsers.ts';
 
-const chromium: Missing = {
-  reason: 'No Chromium found.',
-  part: 'chromium',
-  aptPackage: 'chromium',
-};
-const firefox: Missing = {
-  reason: 'No firefox-esr found.',
-  part: 'firefox',
-  aptPackage: 'firefox-esr',
-};
-const driver: Missing = {
-  reason: 'No WebKitWebDriver found.',
-  part: 'webkit',
-  aptPackage: 'webkit2gtk-driver',
-};
-const miniBrowser: Missing = {
-  reason: 'No MiniBrowser found.',
-  part: 'webkit',
-  aptPackage: 'webkit2gtk-driver',
-};
-const xvfb: Missing = { reason: 'No Xvfb found.', part: 'webkit', aptPackage: 'xvfb' };
-const pyatspi: Missing = {
-  reason: 'No Python 3 with pyatspi found.',
-  part: 'assistive',
-  aptPackage: 'python3-pyatspi',
-};
-const wrongSetting: Missing = {
-  reason: 'FIREFOX_PATH is set to /x.',
-  part: 'firefox',
-  aptPackage: null,
-};
+const missing = (reason: string, part: Part, aptPackage: string | null): Missing => ({
+  reason,
+  part,
+  aptPackage,
+});
+const chromium = missing('No Chromium found.', 'chromium', 'chromium');
+const firefox = missing('No firefox-esr found.', 'firefox', 'firefox-esr');
+const driver = missing('No WebKitWebDriver found.', 'webkit', 'webkit2gtk-driver');
+const miniBrowser = missing('No MiniBrowser found.', 'webkit', 'webkit2gtk-driver');
+const xvfb = missing('No Xvfb found.', 'webkit', 'xvfb');
+const pyatspi = missing('No Python 3 with pyatspi found.', 'assistive', 'python3-pyatspi');
+const wrongSetting = missing('FIREFOX_PATH is set to /x.', 'firefox', null);
 
 // What `apt-cache policy` finds a candidate of on each: Ubuntu's Chromium and Firefox are snaps,
 // and it has no firefox-esr.
