@@ -247,7 +247,8 @@ export function setUp(): Part[] {
   }
   const still = missingPrograms();
   // Said as for a user who would run the commands, not as the root that just tried.
-  console.log(reportOf(setupFor(still, { ...machine, root: false })).join('\n'));
+  if (still.length > 0)
+    console.log(reportOf(setupFor(still, { ...machine, root: false })).join('\n'));
   return [...new Set(still.map(({ part }) => part))];
 }
 
