@@ -85,7 +85,6 @@ export function missingPrograms(): Missing[] {
 export function systemOf(platform: NodeJS.Platform, osRelease: string): System {
   if (platform === 'darwin') return 'macos';
   if (platform === 'win32') return 'windows';
-  if (/^ID=["']?ubuntu\b/m.test(osRelease)) return 'ubuntu';
   if (/^(ID|ID_LIKE)=.*\bubuntu\b/m.test(osRelease)) return 'ubuntu';
   if (/^(ID|ID_LIKE)=.*\bdebian\b/m.test(osRelease)) return 'debian';
   return 'other';

@@ -71,13 +71,20 @@ export function listenForTaps(element: HTMLElement, onTap: () => void): void {
     presses.delete(event.pointerId);
     showPressed();
   };
+  const letGo = (press: Press) => {
+    press.tap = false;
+    showPressed();
+  };
   const beyondSlop = (event: PointerEvent, press: Press) =>
     Math.hypot(event.clientX - press.x, event.clientY - press.y) > slop;
   /** Takes the lift that `click` was made of, if one is owed: its pointer's, else the oldest. */
   const takeLift = (click: MouseEvent) => {
     const named = click instanceof PointerEvent ? click.pointerId : undefined;
     const own = lifts.findIndex(({ pointer }) => pointer === named);
-    if (own >= 0) return lifts.splice(own, 1).length > 0;
+    if (own >= 0) {
+      lifts.splice(own, 1);
+      return true;
+    }
     while (lifts[0] && lifts[0].time < click.timeStamp - clickWithin) lifts.shift();
     return lifts.shift() !== undefined;
   };
@@ -94,9 +101,7 @@ export function listenForTaps(element: HTMLElement, onTap: () => void): void {
   });
   element.addEventListener('pointermove', (event) => {
     const press = presses.get(event.pointerId);
-    if (!press?.tap || (!beyondSlop(event, press) && onElement(element, event))) return;
-    press.tap = false;
-    showPressed();
+    if (press?.tap && (beyondSlop(event, press) || !onElement(element, event))) letGo(press);
   });
   element.addEventListener('pointerup', (event) => {
     const press = presses.get(event.pointerId);
@@ -113,9 +118,7 @@ export function listenForTaps(element: HTMLElement, onTap: () => void): void {
   // A mouse that leaves while pressed has let the button go, though it may come back to lift.
   element.addEventListener('pointerleave', (event) => {
     const press = presses.get(event.pointerId);
-    if (!press) return;
-    press.tap = false;
-    showPressed();
+    if (press) letGo(press);
   });
   element.addEventListener('keydown', newInput);
   element.addEventListener('click', (event) => {
