@@ -8,6 +8,7 @@ import { staticHostPreview } from './scripts/preview.ts';
 import { contentSecurityPolicyBuild } from './scripts/security.ts';
 import { addPrecacheIntegrity } from './scripts/precache_integrity.ts';
 import { addPageHeaders } from './scripts/precache_headers.ts';
+import { picturesRelease } from './scripts/pictures_release.ts';
 
 // The plugin builds the worker apart, with settings of its own: it logs as much as the app's build,
 // so that a build told to keep quiet (as the tests' own are) prints nothing of the worker either.
@@ -37,6 +38,7 @@ export default defineConfig({
   },
   plugins: [
     appLog,
+    picturesRelease(),
     facePreloads(),
     // The page carries its script and style, then its policy with their hashes: in this order,
     // after every other change to the page and before the worker's precache reads the files.

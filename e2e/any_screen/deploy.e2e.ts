@@ -751,13 +751,17 @@ test('a tab opened before the app was installed shows one release to its end, ac
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
 });
 
-/** Every entry the worker's caches hold: its cache, its address and the bytes of its body. */
+/**
+ * Every entry the worker's caches hold of the app's files: its cache, its address and the bytes of
+ * its body. (The worker's notes on its open pages are kept under addresses of no site.)
+ */
 function storedEntries(page: Page) {
   return page.evaluate(async () => {
     const entries: string[] = [];
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       for (const request of await cache.keys()) {
+        if (new URL(request.url).origin !== location.origin) continue;
         const body = await (await cache.match(request))?.arrayBuffer();
         entries.push(`${name} ${request.url} ${String(body?.byteLength)}`);
       }

@@ -8,7 +8,14 @@ async function register(): Promise<void> {
   const installed = navigator.serviceWorker.controller !== null;
   const scope = appScope(location.href);
   const registration = await navigator.serviceWorker.register(new URL('sw.js', scope), { scope });
-  if (installed) await registration.update();
+  if (installed) {
+    await registration.update();
+    return;
+  }
+  // A first visit asks the worker, once active, to take the page over and give it its pictures
+  // from then on; a worker of a release deployed since the page came has others, and declines.
+  const { active } = await navigator.serviceWorker.ready;
+  active?.postMessage({ takeOverPictures: import.meta.env.PICTURES_RELEASE });
 }
 
 /**

@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  asKept,
+  integrityMatches,
+  keptIn,
+  missingFiles,
+  releaseOf,
+  storeRelease,
+  wholeCopiesBesides,
+} from './release.ts';
+import type { BuiltFile, Release, StoreSources } from './release.ts';
+
+// The test server serves the app's public folder, so these are real files, fetched for real.
+const scope = new URL('/', location.href).href;
+const pictures = ['assets/images/1.png', 'assets/images/2.png', 'assets/images/button.png'];
+
+async function integrityOf(url: string): Promise<string> {
+  const bytes = await (await fetch(new URL(url, scope))).arrayBuffer();
+  const digest = await crypto.subtle.digest('SHA-384', bytes);
+  return `sha384-${btoa(String.fromCharCode(...new Uint8Array(digest)))}`;
+}
+
+async function built(urls: readonly string[]): Promise<BuiltFile[]> {
+  return Promise.all(
+    urls.map(async (url) => ({ url, integrity: await integrityOf(url), bytes: 1 })),
+  );
+}
+
+/** The network as it is, with every request it was asked for, and as much room as given. */
+function sources(roomLeft = Infinity) {
+  const asked: string[] = [];
+  const given: StoreSources = {
+    network: (request) => {
+      asked.push(new URL(request.url).pathname.slice(1));
+      return fetch(request);
+    },
+    roomLeft: () => Promise.resolve(roomLeft),
+  };
+  return { asked, given };
+}
+
+/** What the release's cache holds, by path, if it exists. */
+async function stored(release: Release): Promise<string[] | null> {
+  if (!(await caches.has(release.name))) return null;
+  const keys = await (await caches.open(release.name)).keys();
+  return keys.map((request) => new URL(request.url).pathname.slice(1)).sort();
+}
+
+afterEach(async () => {
+  for (const name of await caches.keys()) await caches.delete(name);
+});
+
+describe('releaseOf', () => {
+  it('names a release by its files and their bytes, whatever their order', async () => {
+    const files = await built(pictures);
+    const named = async (list: BuiltFile[]) => (await releaseOf(list, scope)).name;
+    expect(await named([...files].reverse())).toBe(await named(files));
+    const changed = files.map((file, index) => (index === 0 ? { ...file, integrity: 'x' } : file));
+    expect(await named(changed)).not.toBe(await named(files));
+    expect(await named(files.slice(1))).not.toBe(await named(files));
+  });
+});
+
+describe('storeRelease', () => {
+  it('stores every file, marked whole', async () => {
+    const release = await releaseOf(await built(pictures), scope);
+    expect(await storeRelease(release, sources().given)).toBe('whole');
+    expect(await missingFiles(release)).toEqual([]);
+    expect(await stored(release)).toEqual([...pictures, '__stored-whole__'].sort());
+  });
+
+  it.each([
+    [
+      "another release's file under its name",
+      (files: BuiltFile[]) => [{ ...files[0]!, integrity: files[1]!.integrity }],
+    ],
+    [
+      'a file not uploaded yet, which the host answers with its page',
+      (files: BuiltFile[]) => [{ ...files[0]!, url: 'assets/images/not-yet.png' }],
+    ],
+  ])('stores nothing when one is %s', async (_, fault) => {
+    const files = await built(pictures);
+    const release = await releaseOf([...files.slice(1), ...fault(files)], scope);
+    await expect(storeRelease(release, sources().given)).rejects.toThrow();
+    expect(await stored(release)).toBeNull();
+  });
+
+  it('fetches nothing and stores nothing where too little room is left', async () => {
+    const release = await releaseOf(await built(pictures), scope);
+    const { asked, given } = sources(pictures.length - 1);
+    expect(await storeRelease(release, given)).toBe('no room');
+    expect(asked).toEqual([]);
+    expect(await stored(release)).toBeNull();
+  });
+
+  it('puts back a file lost from the copy, and only that one', async () => {
+    const release = await releaseOf(await built(pictures), scope);
+    await storeRelease(release, sources().given);
+    await (await caches.open(release.name)).delete(new URL(pictures[1]!, scope).href);
+    const { asked, given } = sources();
+    expect(await storeRelease(release, given)).toBe('whole');
+    expect(asked).toEqual([pictures[1]]);
+    expect(await missingFiles(release)).toEqual([]);
+  });
+
+  it("takes another release's stored file only if its bytes are this one's", async () => {
+    const files = await built(pictures);
+    const earlier = await releaseOf(files, scope);
+    await storeRelease(earlier, sources().given);
+    // As an older worker that stored whatever the host answered would have.
+    const spoiled = new Response('<!doctype html>', { headers: { 'Content-Type': 'text/html' } });
+    await (await caches.open(earlier.name)).put(new URL(pictures[0]!, scope).href, spoiled);
+    const next = await releaseOf([...files, ...(await built(['assets/images/3.png']))], scope);
+    const { asked, given } = sources();
+    expect(await storeRelease(next, given)).toBe('whole');
+    expect(asked.sort()).toEqual([pictures[0], 'assets/images/3.png']);
+    const kept = await keptIn(next.name, new URL(pictures[0]!, scope).href);
+    expect(kept && (await integrityMatches(kept, files[0]!.integrity))).toBe(true);
+    expect(await wholeCopiesBesides(next)).toEqual([earlier.name]);
+  });
+
+  it('keeps a copy cut short (a browser closed mid-store) out of the whole ones', async () => {
+    const release = await releaseOf(await built(pictures), scope);
+    const cache = await caches.open(release.name);
+    await cache.put(new URL(pictures[0]!, scope).href, await fetch(new URL(pictures[0]!, scope)));
+    const other = await releaseOf(await built(pictures.slice(1)), scope);
+    expect(await wholeCopiesBesides(other)).toEqual([]);
+    // The next store finishes it.
+    const { asked, given } = sources();
+    expect(await storeRelease(release, given)).toBe('whole');
+    expect(asked.sort()).toEqual(pictures.slice(1));
+    expect(await wholeCopiesBesides(other)).toEqual([release.name]);
+  });
+});
+
+describe('asKept', () => {
+  const page: BuiltFile = {
+    url: 'index.html',
+    integrity: '',
+    headers: { 'Content-Security-Policy': "default-src 'none'" },
+  };
+
+  it("answers a page with its build's headers, whatever the host sent", () => {
+    const sent = new Response('<!doctype html>', {
+      headers: { 'Content-Security-Policy': 'the last release', 'Content-Type': 'text/html' },
+    });
+    const kept = asKept(page, sent);
+    expect(kept.headers.get('Content-Security-Policy')).toBe("default-src 'none'");
+    expect(kept.headers.get('Content-Type')).toBe('text/html');
+  });
+});

@@ -1,0 +1,168 @@
+// A release is the files of one build, each known by the build's own sha384 of it. Each release
+// kept for offline use has a cache of its own, and a cache only ever holds one whole release: a
+// release that could not be stored whole leaves nothing behind.
+
+/** A file as the build lists it for the worker: its path in the app's folder, and its bytes. */
+export interface BuiltFile {
+  url: string;
+  integrity: string;
+  /** Its length in bytes, for all but the few small files the build's plugin adds of its own. */
+  bytes?: number;
+  /** The headers a page is sent with, whatever the host sends. */
+  headers?: Record<string, string>;
+}
+
+/** The files of one build, by their absolute address, and the name of the cache that keeps them. */
+export interface Release {
+  name: string;
+  files: Map<string, BuiltFile>;
+}
+
+/** What each release's cache name starts with; any other cache of the app's is left over. */
+const releasePrefix = 'dice-release-';
+
+// Written last, once every file of a release is stored: a cache without it was cut short (a
+// browser closed mid-store) and answers no page.
+const storedWhole = '__stored-whole__';
+
+const hex = (bytes: ArrayBuffer) =>
+  Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** The release the build lists, its files addressed from `scope`, the app's folder. */
+export async function releaseOf(built: readonly BuiltFile[], scope: string): Promise<Release> {
+  const lines = built.map(({ url, integrity }) => `${url} ${integrity}\n`).sort();
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(lines.join('')));
+  return {
+    name: `${releasePrefix}${hex(digest).slice(0, 16)}`,
+    files: new Map(built.map((file) => [new URL(file.url, scope).href, file])),
+  };
+}
+
+/** Whether `cacheName` names a release's copy, as opposed to another cache of the app's. */
+export const isReleaseCache = (cacheName: string): boolean => cacheName.startsWith(releasePrefix);
+
+/** Whether `response`'s bytes are the ones `integrity` names. */
+export async function integrityMatches(response: Response, integrity: string): Promise<boolean> {
+  const digest = await crypto.subtle.digest('SHA-384', await response.clone().arrayBuffer());
+  return `sha384-${btoa(String.fromCharCode(...new Uint8Array(digest)))}` === integrity;
+}
+
+/**
+ * The request for `file` at `url` that only its own bytes answer: a host's HTML fallback, a body
+ * cut short or the file of another release fails it. It goes past the HTTP cache, since no file's
+ * name changes with its bytes and a copy kept there may be the last release's.
+ */
+export const checkedRequest = (url: string, file: BuiltFile): Request =>
+  new Request(url, { integrity: file.integrity, cache: 'reload', credentials: 'same-origin' });
+
+/**
+ * `response` as the copy keeps it and answers with it: a page with the build's headers (a host
+ * whose header configuration lags the upload would otherwise have the new page run under the last
+ * release's policy, which refuses its script or style), and never as redirected, which answers no
+ * navigation (a host may send index.html to its folder).
+ */
+export function asKept(file: BuiltFile, response: Response): Response {
+  if (!file.headers && !response.redirected) return response;
+  const headers = new Headers(response.headers);
+  for (const [name, value] of Object.entries(file.headers ?? {})) headers.set(name, value);
+  const { status, statusText } = response;
+  return new Response(response.body, { status, statusText, headers });
+}
+
+/** The release's stored answer for `url`, if its cache holds one. */
+export function keptIn(cacheName: string, url: string): Promise<Response | undefined> {
+  return caches.match(url, { cacheName });
+}
+
+/** The addresses of the release's files that its cache lacks. */
+export async function missingFiles(release: Release): Promise<string[]> {
+  if (!(await caches.has(release.name))) return [...release.files.keys()];
+  const cache = await caches.open(release.name);
+  const kept = new Set((await cache.keys()).map((request) => request.url));
+  return [...release.files.keys()].filter((url) => !kept.has(url));
+}
+
+/** The caches of other releases stored whole, which can draw a page this one cannot. */
+export async function wholeCopiesBesides(release: Release): Promise<string[]> {
+  const names = (await caches.keys()).filter((name) => isReleaseCache(name));
+  const whole = await Promise.all(
+    names.map(
+      async (name) => name !== release.name && (await keptIn(name, storedWhole)) !== undefined,
+    ),
+  );
+  return names.filter((_, index) => whole[index]);
+}
+
+/** How a release's store ended. */
+export type Stored = 'whole' | 'no room';
+
+/** What a store reads from: the network, and how much storage the origin has left. */
+export interface StoreSources {
+  network(request: Request): Promise<Response>;
+  roomLeft(): Promise<number>;
+}
+
+const browserSources: StoreSources = {
+  network: (request) => fetch(request),
+  roomLeft: async () => {
+    const { quota = Infinity, usage = 0 } = await navigator.storage.estimate();
+    return quota - usage;
+  },
+};
+
+const isQuotaExceeded = (error: unknown) =>
+  error instanceof DOMException && error.name === 'QuotaExceededError';
+
+/** The bytes of `file`: from another release's copy if it holds them, else from the network. */
+async function fetchFile(
+  url: string,
+  file: BuiltFile,
+  copies: readonly string[],
+  sources: StoreSources,
+): Promise<Response> {
+  for (const name of copies) {
+    const kept = await keptIn(name, url);
+    // An older worker may have kept whatever the host answered: only this build's bytes will do.
+    if (kept && (await integrityMatches(kept, file.integrity))) return kept;
+  }
+  const response = await sources.network(checkedRequest(url, file));
+  if (!response.ok) throw new Error(`${url} answered ${String(response.status)}`);
+  return asKept(file, response);
+}
+
+/**
+ * Stores what the release's cache lacks, all of it or nothing: every file is fetched and checked
+ * before any is stored, and a store that runs out of room takes back what it stored. Storage too
+ * small for what is missing is found before anything is fetched. Rejects, storing nothing, if a
+ * file is out of reach or not this release's (a deploy under way, a host's fallback page).
+ */
+export async function storeRelease(
+  release: Release,
+  sources: StoreSources = browserSources,
+): Promise<Stored> {
+  const missing = await missingFiles(release);
+  if (missing.length === 0) return 'whole';
+  const needed = missing.reduce((sum, url) => sum + (release.files.get(url)?.bytes ?? 0), 0);
+  if ((await sources.roomLeft()) < needed) return 'no room';
+  const copies = await wholeCopiesBesides(release);
+  // All at once: on a phone's link each file costs a round trip, and an app opened briefly should
+  // still end with the release stored.
+  const responses = await Promise.all(
+    missing.map(async (url) => {
+      const file = release.files.get(url);
+      if (!file) throw new Error(`${url} is no file of the release`);
+      return [url, await fetchFile(url, file, copies, sources)] as const;
+    }),
+  );
+  const cache = await caches.open(release.name);
+  try {
+    await Promise.all(responses.map(([url, response]) => cache.put(url, response)));
+    await cache.put(storedWhole, new Response());
+    return 'whole';
+  } catch (error) {
+    await Promise.all(missing.map((url) => cache.delete(url)));
+    if (missing.length === release.files.size) await caches.delete(release.name);
+    if (isQuotaExceeded(error)) return 'no room';
+    throw error;
+  }
+}
