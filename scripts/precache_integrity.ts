@@ -17,8 +17,7 @@ async function withIntegrity<E extends Entry>(dir: string, entry: E): Promise<E>
 
 /**
  * Gives every entry of the worker's precache the integrity of the file as built, so the worker
- * stores only the bytes of this build, and the files of the release their length, so that it knows
- * before fetching them whether they fit: an entry found by the glob and the ones the plugin adds of
+ * stores only the bytes of this build: an entry found by the glob and the ones the plugin adds of
  * its own (the web manifest, its icons), which no manifest transform sees.
  */
 export async function addPrecacheIntegrity(options: ResolvedVitePWAOptions): Promise<void> {
@@ -27,10 +26,7 @@ export async function addPrecacheIntegrity(options: ResolvedVitePWAOptions): Pro
   if (!dir) throw new Error('the precache has no directory to read its files from');
   injectManifest.manifestTransforms = [
     async (entries) => ({
-      // Its length too, which the plugin drops from `size`; the entries it adds may have neither.
-      manifest: await Promise.all(
-        entries.map(async (entry) => ({ ...(await withIntegrity(dir, entry)), bytes: entry.size })),
-      ),
+      manifest: await Promise.all(entries.map((entry) => withIntegrity(dir, entry))),
     }),
   ];
   injectManifest.additionalManifestEntries = await Promise.all(

@@ -79,6 +79,16 @@ describe('vite preview', () => {
     });
   });
 
+  test('sends a page as UTF-8, by its folder as by its name', async () => {
+    await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
+    await previewing(async (get) => {
+      for (const path of ['/', '/index.html', '/?from=home'])
+        expect((await get(path)).headers.get('content-type'), path).toMatch(
+          /^text\/html; ?charset=utf-8$/i,
+        );
+    });
+  });
+
   test.each([
     ['no dist/ at all', {}],
     ['a dist/ without the headers file', { 'index.html': page }],

@@ -23,10 +23,10 @@ function ignoreUnservableRange(request: IncomingMessage) {
   }
 }
 
-/** The path that `request` asks for, or null when it does not parse as one. */
-function pathOf(request: IncomingMessage): string | null {
+/** The address that `request` asks for, or null when it does not parse as one. */
+function addressOf(request: IncomingMessage): URL | null {
   try {
-    return new URL(request.url ?? '/', 'http://localhost').pathname;
+    return new URL(request.url ?? '/', 'http://localhost');
   } catch {
     return null;
   }
@@ -58,13 +58,14 @@ export function staticHostPreview(): Plugin {
           response.writeHead(405, { Allow: 'GET, HEAD' }).end();
           return;
         }
-        const path = pathOf(request);
-        if (path === null) {
+        const address = addressOf(request);
+        if (address === null) {
           // A path that names no place on this server, such as one taken for a host (`//a:b`).
           response.statusCode = 400;
           response.end();
           return;
         }
+        const path = address.pathname;
         // The host's own settings, which it reads but never serves.
         if (path === `/${headersFileName}`) {
           response.statusCode = 404;
@@ -72,6 +73,9 @@ export function staticHostPreview(): Plugin {
           return;
         }
         ignoreUnservableRange(request);
+        // A folder is answered with its index.html as the file it is, as a static host answers it:
+        // Vite's own answer for a folder names no charset.
+        if (path.endsWith('/')) request.url = `${path}index.html${address.search}`;
         // Read on every request, so a build made while the server runs is served with its own.
         readFile(headersFile, 'utf8').then(
           (text) => {

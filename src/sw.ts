@@ -1,20 +1,18 @@
 import {
   asKept,
   checkedRequest,
-  isReleaseCache,
   keptIn,
   missingFiles,
   releaseOf,
   storeRelease,
+  wasStoredWhole,
   wholeCopiesBesides,
 } from './worker/release.ts';
-import type { BuiltFile, Stored } from './worker/release.ts';
+import type { BuiltFile, Release } from './worker/release.ts';
 import {
-  earlierCopies,
   forgetClosedPages,
   fromNetwork,
   isPagesCache,
-  noteEarlierCopies,
   recordPage,
   sourceOf,
 } from './worker/pages.ts';
@@ -40,43 +38,31 @@ async function openPages(opening?: string): Promise<Set<string>> {
   return new Set([...windows.map(({ id }) => id), ...(opening ? [opening] : [])]);
 }
 
+/**
+ * Drops every copy that no page needs: once this release is stored whole, every other one that no
+ * open page (nor `opening`) still reads; until then, only those cut short. A newer worker's copy,
+ * being stored or waiting, is not this one's to drop: its activation tidies instead.
+ */
+async function dropUnneeded(own: Release, opening?: string): Promise<void> {
+  if (self.registration.installing || self.registration.waiting) return;
+  const inUse = await forgetClosedPages(await openPages(opening));
+  const whole = (await missingFiles(own)).length === 0;
+  // Until this release is stored whole, the earlier ones stay the copy for offline use.
+  const earlier = whole ? [] : await wholeCopiesBesides(own);
+  const kept = new Set([own.name, ...inUse, ...earlier]);
+  for (const name of await caches.keys())
+    if (!kept.has(name) && !isPagesCache(name)) await caches.delete(name);
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    (async () => {
-      const own = await release;
-      const others = await wholeCopiesBesides(own);
-      // Until this release is stored whole, the earlier ones stay the copy for offline use.
-      const earlier = (await missingFiles(own)).length === 0 ? [] : others;
-      await noteEarlierCopies(earlier);
-      const inUse = await forgetClosedPages(await openPages());
-      // A newer worker's install may be storing its release already: not whole yet, and not left
-      // over.
-      const storing = self.registration.installing !== null;
-      for (const name of await caches.keys()) {
-        if (name === own.name || earlier.includes(name) || isPagesCache(name) || inUse.has(name))
-          continue;
-        if (storing && isReleaseCache(name) && !others.includes(name)) continue;
-        await caches.delete(name);
-      }
-    })(),
-  );
+  event.waitUntil(release.then((own) => dropUnneeded(own)));
 });
 
-/**
- * Each start stores what this release lacks (a file lost from the copy, or the whole release if it
- * did not fit before), and once it is whole drops the earlier copies no open page reads.
- */
+/** Each start stores what this release lacks: a file lost from the copy, or all of it. */
 async function atStart(opening: string): Promise<void> {
   const own = await release;
-  const stored: Stored =
-    (await missingFiles(own)).length === 0
-      ? 'whole'
-      : await storeRelease(own).catch(() => 'no room' as const);
-  const inUse = await forgetClosedPages(await openPages(opening));
-  const earlier = await earlierCopies();
-  if (stored !== 'whole' || earlier.length === 0) return;
-  for (const name of earlier) if (!inUse.has(name)) await caches.delete(name);
-  await noteEarlierCopies(earlier.filter((name) => inUse.has(name)));
+  if ((await missingFiles(own)).length > 0) await storeRelease(own).catch(() => undefined);
+  await dropUnneeded(own, opening);
 }
 
 /**
@@ -92,7 +78,7 @@ async function answerPage(event: FetchEvent): Promise<Response> {
       await recordPage(event.resultingClientId, source);
     return response;
   };
-  const kept = await keptIn(own.name, pageUrl);
+  const kept = (await wasStoredWhole(own.name)) && (await keptIn(own.name, pageUrl));
   if (kept) return kept;
   const file = own.files.get(pageUrl);
   const checked = file && (await fetch(checkedRequest(pageUrl, file)).catch(() => null));

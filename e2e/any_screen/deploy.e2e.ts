@@ -19,8 +19,13 @@ interface Phone {
    * load, or only until the page is committed.
    */
   open(url: string, waitUntil?: 'load' | 'commit'): Promise<Page>;
-  /** Gives the origin of every tab opened from now on this much storage, as a full phone does. */
-  limitStorage(origin: string, bytes: number): void;
+  /**
+   * Gives the origin of every tab opened from now on this much storage, as a full phone does, or
+   * with null its own again.
+   */
+  limitStorage(origin: string, bytes: number | null): void;
+  /** Stops every worker of the profile, as the browser stops one that has been idle a while. */
+  stopWorkers(): Promise<void>;
   /**
    * Closes `page`, as the user leaves the app, and waits until a new worker that was waiting for
    * the app's pages to close has taken over: the browser lets it a moment after the last one goes,
@@ -90,7 +95,7 @@ const test = base.extend<
       });
     let context = await launch();
     // The browser forgets a quota set through CDP when it quits: each tab sets it again.
-    let quota: { origin: string; quotaSize: number } | null = null;
+    let quota: { origin: string; quotaSize?: number } | null = null;
     const phone: Phone = {
       open: async (url, waitUntil = 'load') => {
         const page = await context.newPage();
@@ -104,7 +109,14 @@ const test = base.extend<
         return page;
       },
       limitStorage: (origin, bytes) => {
-        quota = { origin, quotaSize: bytes };
+        quota = bytes === null ? { origin } : { origin, quotaSize: bytes };
+      },
+      stopWorkers: async () => {
+        const blank = await context.newPage();
+        const cdp = await context.newCDPSession(blank);
+        await cdp.send('ServiceWorker.enable');
+        await cdp.send('ServiceWorker.stopAllWorkers');
+        await blank.close();
       },
       leave: async (page) => {
         await page.close();
@@ -811,4 +823,180 @@ test('storage too small for a second copy: the current release online, the insta
     await phone.leave(opened);
   }
   await phone.setOffline(false, host);
+});
+
+test.describe('a start that the copy cannot answer, while the host answers, draws what it sends', () => {
+  const lacking = [
+    {
+      name: 'a first visit with almost no storage left',
+      stored: async (phone: Phone, host: StaticServer) => {
+        phone.limitStorage(new URL(host.url).origin, 40 * 1024);
+        await install(phone, host.url);
+      },
+    },
+    {
+      name: 'a first visit with room for the page but not for every picture',
+      stored: async (phone: Phone, host: StaticServer) => {
+        phone.limitStorage(new URL(host.url).origin, 100 * 1024);
+        await install(phone, host.url);
+      },
+    },
+    {
+      name: 'an installed app whose copy has lost its page',
+      stored: async (phone: Phone, host: StaticServer) => {
+        await install(phone, host.url);
+        const page = await phone.open(host.url);
+        expect(await storedCopy(page, 'index.html', 'delete')).toBe(true);
+        await phone.leave(page);
+      },
+    },
+  ];
+  for (const { name, stored } of lacking) {
+    test(`${name}, then a deploy`, async ({ phone, releases, fingerprints }) => {
+      const host = await hostOf(releases.first, {}, onEnd);
+      await stored(phone, host);
+      host.deploy(releases.second.dir);
+
+      // The new page, with its own pictures, as a browser without the worker would show it; and
+      // the new worker found.
+      const page = await phone.open(host.url);
+      await expectWhole(page, fingerprints, releases.second.release);
+      expect(await installEnded(page)).toEqual(['installed']);
+      await phone.leave(page);
+      const next = await phone.open(host.url);
+      await expectWhole(next, fingerprints, releases.second.release);
+      await phone.leave(next);
+    });
+  }
+});
+
+test('storage that comes back: a start stores the release that did not fit, and drops the earlier copy', async ({
+  phone,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first, {}, onEnd);
+  await install(phone, host.url);
+  const installed = await phone.open(host.url);
+  const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
+  await phone.leave(installed);
+  const before = await storedEntriesAt(phone, host.url);
+  const origin = new URL(host.url).origin;
+  phone.limitStorage(origin, usage + 30 * 1024);
+  host.deploy(releases.second.dir);
+  await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+  expect(await storedEntriesAt(phone, host.url), 'no room for the new release').toEqual(before);
+
+  phone.limitStorage(origin, null);
+  await phone.restart();
+  const page = await phone.open(host.url);
+  await expectWhole(page, fingerprints, releases.second.release);
+  const copies = async () =>
+    new Set((await storedEntries(page)).map((entry) => entry.split(' ')[0]));
+  const [earlier] = new Set(before.map((entry) => entry.split(' ')[0]));
+  await expect.poll(copies).toEqual(new Set([expect.not.stringMatching(earlier ?? '')]));
+  expect(await storedEntries(page)).toHaveLength(before.length);
+  await phone.leave(page);
+  await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+});
+
+test('a page drawn offline from the earlier copy keeps it after the browser stops the idle worker', async ({
+  phone,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first, {}, onEnd);
+  await install(phone, host.url);
+  const installed = await phone.open(host.url);
+  const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
+  await phone.leave(installed);
+  phone.limitStorage(new URL(host.url).origin, usage + 30 * 1024);
+  host.deploy(releases.second.dir);
+  await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+
+  await phone.restart();
+  await phone.setOffline(true, host);
+  const page = await phone.open(host.url);
+  await expectWhole(page, fingerprints, releases.first.release);
+  await phone.stopWorkers();
+  // Opened out, as a foldable phone: every face now takes a rendition the page has not loaded.
+  await page.setViewportSize({ width: 800, height: 1280 });
+  for (let roll = 0; roll < 6; roll++) {
+    await page.locator('.roll').tap();
+    await expectWhole(page, fingerprints, releases.first.release);
+  }
+  await phone.leave(page);
+  await phone.setOffline(false, host);
+});
+
+/**
+ * Resolves once the first worker to install for `page`'s profile has been activated or given up,
+ * as the browser reports it: a first visit has no registration to watch from the page.
+ */
+async function installEnds(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const statuses: string[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    statuses.push(...versions.map(({ status }) => status));
+  });
+  await cdp.send('ServiceWorker.enable');
+  return expect
+    .poll(() => statuses.some((status) => status === 'activated' || status === 'redundant'), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
+/** Resolves once the page has loaded a picture of each of the six faces. */
+async function everyFaceLoaded(page: Page) {
+  await page.waitForFunction(() => {
+    const faces = performance
+      .getEntriesByType('resource')
+      .map(({ name }) => /assets\/images\/(\d)[.-]/.exec(name)?.[1])
+      .filter((face) => face !== undefined);
+    return new Set(faces).size === 6;
+  });
+}
+
+test.describe('a deploy during a first visit', () => {
+  const moments = [
+    {
+      name: 'once its pictures have come, before its worker has',
+      slow: 'sw.js',
+      deploy: everyFaceLoaded,
+    },
+    {
+      name: "during its worker's install",
+      slow: 'assets/images/6-1024.png',
+      deploy: (page: Page) =>
+        expect.poll(() => registration(page)).toMatchObject({ installing: true }),
+    },
+  ];
+  for (const { name, slow, deploy } of moments) {
+    test(`${name}: the page shows its own release to its end, and the next start installs the new one`, async ({
+      phone,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first, {}, onEnd);
+      host.fault(slow, { kind: 'delay', ms: 1500 });
+      const page = await phone.open(host.url);
+      const ended = installEnds(page);
+      await deploy(page);
+      host.deploy(releases.second.dir);
+      await ended;
+      for (let roll = 0; roll < 12; roll++) {
+        await page.locator('.roll').tap();
+        await expectWhole(page, fingerprints, releases.first.release);
+      }
+      await phone.leave(page);
+
+      host.clearFaults();
+      const next = await phone.open(host.url);
+      await expectWhole(next, fingerprints, releases.second.release);
+      await workerReady(next);
+      await phone.leave(next);
+      await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+    });
+  }
 });

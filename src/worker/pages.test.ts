@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  earlierCopies,
-  forgetClosedPages,
-  fromNetwork,
-  noteEarlierCopies,
-  recordPage,
-  sourceOf,
-} from './pages.ts';
+import { forgetClosedPages, fromNetwork, recordPage, sourceOf } from './pages.ts';
 
 afterEach(async () => {
   for (const name of await caches.keys()) await caches.delete(name);
@@ -24,15 +17,8 @@ describe('the pages noted', () => {
   it('are forgotten once closed, and the open ones say which copies they still read', async () => {
     await recordPage('open', 'dice-release-1');
     await recordPage('closed', 'dice-release-2');
-    await noteEarlierCopies(['dice-release-1', 'dice-release-2']);
     expect(await forgetClosedPages(new Set(['open']))).toEqual(new Set(['dice-release-1']));
     expect(await sourceOf('closed')).toBeUndefined();
     expect(await sourceOf('open')).toBe('dice-release-1');
-    // The note of the earlier copies is no page's.
-    expect(await earlierCopies()).toEqual(['dice-release-1', 'dice-release-2']);
-  });
-
-  it('start with no earlier copy noted', async () => {
-    expect(await earlierCopies()).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import {
   asKept,
   integrityMatches,
@@ -8,7 +9,7 @@ import {
   storeRelease,
   wholeCopiesBesides,
 } from './release.ts';
-import type { BuiltFile, Release, StoreSources } from './release.ts';
+import type { BuiltFile, Network, Release } from './release.ts';
 
 // The test server serves the app's public folder, so these are real files, fetched for real.
 const scope = new URL('/', location.href).href;
@@ -26,17 +27,14 @@ async function built(urls: readonly string[]): Promise<BuiltFile[]> {
   );
 }
 
-/** The network as it is, with every request it was asked for, and as much room as given. */
-function sources(roomLeft = Infinity) {
+/** The network as it is, and every file it was asked for. */
+function network() {
   const asked: string[] = [];
-  const given: StoreSources = {
-    network: (request) => {
-      asked.push(new URL(request.url).pathname.slice(1));
-      return fetch(request);
-    },
-    roomLeft: () => Promise.resolve(roomLeft),
+  const fetched: Network = (request) => {
+    asked.push(new URL(request.url).pathname.slice(1));
+    return fetch(request);
   };
-  return { asked, given };
+  return { asked, fetched };
 }
 
 /** What the release's cache holds, by path, if it exists. */
@@ -64,7 +62,7 @@ describe('releaseOf', () => {
 describe('storeRelease', () => {
   it('stores every file, marked whole', async () => {
     const release = await releaseOf(await built(pictures), scope);
-    expect(await storeRelease(release, sources().given)).toBe('whole');
+    expect(await storeRelease(release, network().fetched)).toBe('whole');
     expect(await missingFiles(release)).toEqual([]);
     expect(await stored(release)).toEqual([...pictures, '__stored-whole__'].sort());
   });
@@ -81,24 +79,33 @@ describe('storeRelease', () => {
   ])('stores nothing when one is %s', async (_, fault) => {
     const files = await built(pictures);
     const release = await releaseOf([...files.slice(1), ...fault(files)], scope);
-    await expect(storeRelease(release, sources().given)).rejects.toThrow();
+    await expect(storeRelease(release, network().fetched)).rejects.toThrow();
     expect(await stored(release)).toBeNull();
   });
 
-  it('fetches nothing and stores nothing where too little room is left', async () => {
-    const release = await releaseOf(await built(pictures), scope);
-    const { asked, given } = sources(pictures.length - 1);
-    expect(await storeRelease(release, given)).toBe('no room');
-    expect(asked).toEqual([]);
-    expect(await stored(release)).toBeNull();
+  it('takes back what it stored when the room runs out, and leaves the earlier copy', async () => {
+    const earlier = await releaseOf(await built(pictures.slice(0, 1)), scope);
+    await storeRelease(earlier, network().fetched);
+    const { usage = 0 } = await navigator.storage.estimate();
+    const { origin } = location;
+    // Room for about one more picture, as on a full phone.
+    await cdp().send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 4096 });
+    try {
+      const release = await releaseOf(await built(pictures), scope);
+      expect(await storeRelease(release, network().fetched)).toBe('no room');
+      expect(await stored(release)).toBeNull();
+      expect(await missingFiles(earlier)).toEqual([]);
+    } finally {
+      await cdp().send('Storage.overrideQuotaForOrigin', { origin });
+    }
   });
 
   it('puts back a file lost from the copy, and only that one', async () => {
     const release = await releaseOf(await built(pictures), scope);
-    await storeRelease(release, sources().given);
+    await storeRelease(release, network().fetched);
     await (await caches.open(release.name)).delete(new URL(pictures[1]!, scope).href);
-    const { asked, given } = sources();
-    expect(await storeRelease(release, given)).toBe('whole');
+    const { asked, fetched } = network();
+    expect(await storeRelease(release, fetched)).toBe('whole');
     expect(asked).toEqual([pictures[1]]);
     expect(await missingFiles(release)).toEqual([]);
   });
@@ -106,13 +113,13 @@ describe('storeRelease', () => {
   it("takes another release's stored file only if its bytes are this one's", async () => {
     const files = await built(pictures);
     const earlier = await releaseOf(files, scope);
-    await storeRelease(earlier, sources().given);
+    await storeRelease(earlier, network().fetched);
     // As an older worker that stored whatever the host answered would have.
     const spoiled = new Response('<!doctype html>', { headers: { 'Content-Type': 'text/html' } });
     await (await caches.open(earlier.name)).put(new URL(pictures[0]!, scope).href, spoiled);
     const next = await releaseOf([...files, ...(await built(['assets/images/3.png']))], scope);
-    const { asked, given } = sources();
-    expect(await storeRelease(next, given)).toBe('whole');
+    const { asked, fetched } = network();
+    expect(await storeRelease(next, fetched)).toBe('whole');
     expect(asked.sort()).toEqual([pictures[0], 'assets/images/3.png']);
     const kept = await keptIn(next.name, new URL(pictures[0]!, scope).href);
     expect(kept && (await integrityMatches(kept, files[0]!.integrity))).toBe(true);
@@ -126,8 +133,8 @@ describe('storeRelease', () => {
     const other = await releaseOf(await built(pictures.slice(1)), scope);
     expect(await wholeCopiesBesides(other)).toEqual([]);
     // The next store finishes it.
-    const { asked, given } = sources();
-    expect(await storeRelease(release, given)).toBe('whole');
+    const { asked, fetched } = network();
+    expect(await storeRelease(release, fetched)).toBe('whole');
     expect(asked.sort()).toEqual(pictures.slice(1));
     expect(await wholeCopiesBesides(other)).toEqual([release.name]);
   });

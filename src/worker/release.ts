@@ -6,8 +6,6 @@
 export interface BuiltFile {
   url: string;
   integrity: string;
-  /** Its length in bytes, for all but the few small files the build's plugin adds of its own. */
-  bytes?: number;
   /** The headers a page is sent with, whatever the host sends. */
   headers?: Record<string, string>;
 }
@@ -38,8 +36,8 @@ export async function releaseOf(built: readonly BuiltFile[], scope: string): Pro
   };
 }
 
-/** Whether `cacheName` names a release's copy, as opposed to another cache of the app's. */
-export const isReleaseCache = (cacheName: string): boolean => cacheName.startsWith(releasePrefix);
+// Whether `cacheName` names a release's copy, as opposed to another cache of the app's.
+const isReleaseCache = (cacheName: string): boolean => cacheName.startsWith(releasePrefix);
 
 /** Whether `response`'s bytes are the ones `integrity` names. */
 export async function integrityMatches(response: Response, integrity: string): Promise<boolean> {
@@ -82,13 +80,19 @@ export async function missingFiles(release: Release): Promise<string[]> {
   return [...release.files.keys()].filter((url) => !kept.has(url));
 }
 
+/**
+ * Whether the cache `cacheName` was once stored whole: a store under way, or one cut short by a
+ * browser closed midway, holds some of its files for a while, and must answer no page with them.
+ */
+export async function wasStoredWhole(cacheName: string): Promise<boolean> {
+  return (await keptIn(cacheName, storedWhole)) !== undefined;
+}
+
 /** The caches of other releases stored whole, which can draw a page this one cannot. */
 export async function wholeCopiesBesides(release: Release): Promise<string[]> {
   const names = (await caches.keys()).filter((name) => isReleaseCache(name));
   const whole = await Promise.all(
-    names.map(
-      async (name) => name !== release.name && (await keptIn(name, storedWhole)) !== undefined,
-    ),
+    names.map(async (name) => name !== release.name && (await wasStoredWhole(name))),
   );
   return names.filter((_, index) => whole[index]);
 }
@@ -96,19 +100,8 @@ export async function wholeCopiesBesides(release: Release): Promise<string[]> {
 /** How a release's store ended. */
 export type Stored = 'whole' | 'no room';
 
-/** What a store reads from: the network, and how much storage the origin has left. */
-export interface StoreSources {
-  network(request: Request): Promise<Response>;
-  roomLeft(): Promise<number>;
-}
-
-const browserSources: StoreSources = {
-  network: (request) => fetch(request),
-  roomLeft: async () => {
-    const { quota = Infinity, usage = 0 } = await navigator.storage.estimate();
-    return quota - usage;
-  },
-};
+/** Where a store fetches what it lacks. */
+export type Network = (request: Request) => Promise<Response>;
 
 const isQuotaExceeded = (error: unknown) =>
   error instanceof DOMException && error.name === 'QuotaExceededError';
@@ -118,32 +111,29 @@ async function fetchFile(
   url: string,
   file: BuiltFile,
   copies: readonly string[],
-  sources: StoreSources,
+  network: Network,
 ): Promise<Response> {
   for (const name of copies) {
     const kept = await keptIn(name, url);
     // An older worker may have kept whatever the host answered: only this build's bytes will do.
     if (kept && (await integrityMatches(kept, file.integrity))) return kept;
   }
-  const response = await sources.network(checkedRequest(url, file));
+  const response = await network(checkedRequest(url, file));
   if (!response.ok) throw new Error(`${url} answered ${String(response.status)}`);
   return asKept(file, response);
 }
 
 /**
  * Stores what the release's cache lacks, all of it or nothing: every file is fetched and checked
- * before any is stored, and a store that runs out of room takes back what it stored. Storage too
- * small for what is missing is found before anything is fetched. Rejects, storing nothing, if a
+ * before any is stored, and a store that runs out of room takes back what it stored. Rejects, storing nothing, if a
  * file is out of reach or not this release's (a deploy under way, a host's fallback page).
  */
 export async function storeRelease(
   release: Release,
-  sources: StoreSources = browserSources,
+  network: Network = (request) => fetch(request),
 ): Promise<Stored> {
   const missing = await missingFiles(release);
   if (missing.length === 0) return 'whole';
-  const needed = missing.reduce((sum, url) => sum + (release.files.get(url)?.bytes ?? 0), 0);
-  if ((await sources.roomLeft()) < needed) return 'no room';
   const copies = await wholeCopiesBesides(release);
   // All at once: on a phone's link each file costs a round trip, and an app opened briefly should
   // still end with the release stored.
@@ -151,17 +141,21 @@ export async function storeRelease(
     missing.map(async (url) => {
       const file = release.files.get(url);
       if (!file) throw new Error(`${url} is no file of the release`);
-      return [url, await fetchFile(url, file, copies, sources)] as const;
+      return [url, await fetchFile(url, file, copies, network)] as const;
     }),
   );
   const cache = await caches.open(release.name);
   try {
-    await Promise.all(responses.map(([url, response]) => cache.put(url, response)));
+    // One after the other: the browser checks each store against the room left as it last
+    // counted it, so stores made all at once can overrun it.
+    for (const [url, response] of responses) await cache.put(url, response);
     await cache.put(storedWhole, new Response());
     return 'whole';
   } catch (error) {
-    await Promise.all(missing.map((url) => cache.delete(url)));
+    // A release stored for the first time goes with its cache, which takes no room to drop, where
+    // deleting its entries one by one may not be given the room it needs.
     if (missing.length === release.files.size) await caches.delete(release.name);
+    else await Promise.all(missing.map((url) => cache.delete(url)));
     if (isQuotaExceeded(error)) return 'no room';
     throw error;
   }
