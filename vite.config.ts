@@ -62,8 +62,8 @@ export default defineConfig({
         id: './',
         start_url: './',
         scope: './',
-        display: 'fullscreen',
-        display_override: ['fullscreen', 'standalone'],
+        // A phone's own utility app keeps the status bar, its clock and battery, in view.
+        display: 'standalone',
         orientation: 'portrait-primary',
         background_color: '#ffffff',
         theme_color: '#ffffff',

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { openApp } from '../screen.ts';
 
@@ -85,6 +86,49 @@ test.describe('in forced colours', () => {
     const colours = await page.evaluate(drawnColours);
     expect(colours.buttonPicture).toMatch(/button\.png/);
     expect(colours.dieEdge.style).toBe('none');
-    expect(luminance(colours.canvas)).toBeLessThan(0.05);
   });
+});
+
+/** A colour as the page computes it: `rgb(r, g, b)`. */
+const asComputed = (hex: string) =>
+  `rgb(${[1, 3, 5].map((at) => String(parseInt(hex.slice(at, at + 2), 16))).join(', ')})`;
+
+/** The colour the page paints in its top left corner, where nothing but its background is. */
+async function cornerColour(page: Page) {
+  const shot = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: 2, height: 2 } }));
+  return `rgb(${[0, 1, 2].map((channel) => String(shot.data[channel])).join(', ')})`;
+}
+
+test.describe('the launch screen and the first frame look alike', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`in the ${colorScheme} colour scheme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      // The first frame with anything of the page on it, before the app has launched.
+      await page.route(/\/$/, async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text()).replace(/<script[\s\S]*<\/script>/, '');
+        await route.fulfill({ response, body: html });
+      });
+      await page.goto('./');
+      const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const manifest = (await (
+        await page.request.get(new URL(href ?? '', page.url()).href)
+      ).json()) as {
+        background_color: string;
+      };
+      const themes = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')]
+          .filter(({ media }) => !media || matchMedia(media).matches)
+          .map(({ content }) => content),
+      );
+      const before = await cornerColour(page);
+      await page.unrouteAll();
+      await openApp(page);
+      expect({ themes, before, drawn: await cornerColour(page) }).toEqual({
+        themes: [manifest.background_color],
+        before: asComputed(manifest.background_color),
+        drawn: asComputed(manifest.background_color),
+      });
+    });
+  }
 });

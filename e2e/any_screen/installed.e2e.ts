@@ -140,19 +140,22 @@ test('Chromium finds the app installable', async ({ baseURL }, testInfo) => {
   }
 });
 
-test('the manifest asks for a fullscreen, upright portrait app named Dice', async ({ page }) => {
+test('the manifest, as Chromium reads it, asks for an upright app named Dice that keeps the status bar', async ({
+  page,
+}) => {
   await page.goto('./');
-  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-  const response = await page.request.get(new URL(href ?? '', page.url()).href);
-  expect(await response.json()).toMatchObject({
+  const session = await page.context().newCDPSession(page);
+  const { errors, data } = await session.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+  expect(JSON.parse(data ?? '{}')).toMatchObject({
     name: 'Dice',
     short_name: 'Dice',
     start_url: './',
     scope: './',
-    display: 'fullscreen',
-    display_override: ['fullscreen', 'standalone'],
+    display: 'standalone',
     orientation: 'portrait-primary',
   });
+  expect(JSON.parse(data ?? '{}')).not.toHaveProperty('display_override');
 });
 
 test('the worker precaches every file by its bytes, so a changed picture is fetched anew', async ({

@@ -117,3 +117,28 @@ test.describe('at a large text size', () => {
     });
   }
 });
+
+test("the phone's own text size: asked for, and followed by the label and the caption", async ({
+  page,
+}) => {
+  const sizes = async (percent: number) => {
+    await setTextSize(page, percent);
+    await openApp(page);
+    return page.evaluate(() => {
+      const size = (selector: string) =>
+        parseFloat(getComputedStyle(document.querySelector(selector) ?? document.body).fontSize);
+      return {
+        asked: document.querySelector('meta[name="text-scale"]')?.getAttribute('content'),
+        root: size(':root'),
+        label: size('.total'),
+        caption: size('.roll-caption'),
+      };
+    });
+  };
+  const normal = await sizes(100);
+  const large = await sizes(200);
+  expect(normal.asked).toBe('scale');
+  expect(large.root).toBe(2 * normal.root);
+  expect(large.label / normal.label).toBeCloseTo(2);
+  expect(large.caption / normal.caption).toBeCloseTo(2);
+});
