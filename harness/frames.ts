@@ -3,11 +3,13 @@ import { pageScript } from './page_script.ts';
 
 /**
  * What a frame about to be painted shows wrong: a face or a label that disagrees with the dice's
- * values, and a die's picture not decoded yet (so painted blank).
+ * values, a die's picture not decoded yet (so painted blank), and one shown while it is still
+ * arriving (so painted in part).
  */
 export interface FrameFaults {
   disagrees: boolean;
   unpainted: boolean;
+  partlyDrawn: boolean;
 }
 
 /**
@@ -21,6 +23,7 @@ export function frameFaults(faces: readonly string[]): FrameFaults | null {
   let sum = 0;
   let disagrees = dice.length !== 2;
   let unpainted = false;
+  let partlyDrawn = false;
   for (const die of dice) {
     const value = Number(die.querySelector('.die-value')?.textContent);
     sum += value;
@@ -29,16 +32,21 @@ export function frameFaults(faces: readonly string[]): FrameFaults | null {
     if (!face) continue;
     if (face.getAttribute('src') !== faces[value - 1]) disagrees = true;
     if (!face.complete || face.naturalWidth === 0) unpainted = true;
+    if (!face.complete && getComputedStyle(face).visibility !== 'hidden') partlyDrawn = true;
   }
   if (label !== `Total Amount: ${String(sum)}`) disagrees = true;
-  return { disagrees, unpainted };
+  return { disagrees, unpainted, partlyDrawn };
 }
 
-/** Frames checked since the log was cleared, and how many showed each fault; torn: either. */
+/**
+ * Frames checked since the log was cleared, and how many showed each fault; torn: one that
+ * disagrees or is unpainted.
+ */
 export interface FrameLog {
   frames: number;
   disagreeing: number;
   unpainted: number;
+  partlyDrawn: number;
   torn: number;
 }
 
@@ -50,7 +58,7 @@ declare global {
 
 /** Starts the log afresh (run in the page). */
 export function clearFrameLog(): void {
-  window.frameLog = { frames: 0, disagreeing: 0, unpainted: 0, torn: 0 };
+  window.frameLog = { frames: 0, disagreeing: 0, unpainted: 0, partlyDrawn: 0, torn: 0 };
 }
 
 function watchFrames(
@@ -67,6 +75,7 @@ function watchFrames(
     log.frames++;
     if (faults.disagrees) log.disagreeing++;
     if (faults.unpainted) log.unpainted++;
+    if (faults.partlyDrawn) log.partlyDrawn++;
     if (faults.disagrees || faults.unpainted) log.torn++;
   };
   requestAnimationFrame(onFrame);

@@ -84,6 +84,17 @@ test.describe('on a slow network, every painted frame agrees with the label', ()
     await tapAndCheckFrames(page, 15);
   });
 
+  test('a first visit shows each face whole or not at all, the value standing in meanwhile', async ({
+    page,
+  }) => {
+    await page.goto('./');
+    await page.waitForFunction(allFacesLoaded, faceImages);
+    await page.waitForFunction(allPicturesPainted);
+    const log = await page.evaluate(() => window.frameLog);
+    expect(log.unpainted, 'frames drawn while the faces came').toBeGreaterThan(0);
+    expect(log.partlyDrawn).toBe(0);
+  });
+
   test('a tap before the faces have loaded shows no face that disagrees', async ({ page }) => {
     // The faces that the first drawing doesn't show arrive late.
     let release = () => {};

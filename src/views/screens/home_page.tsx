@@ -15,24 +15,42 @@ const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
 
 /**
  * A die's picture. Keyed by the die's value, so a new roll gets a new <img> that is either painted
- * at once or not at all, never a stale face beside a new total; when it fails, it steps aside.
+ * at once or not at all, never a stale face beside a new total; when it fails, it steps aside. It
+ * shows once it has wholly arrived, as a phone's own app shows a picture: until then, the die's
+ * value stands in, instead of the face drawn strip by strip as its bytes come.
  */
-class Face extends Component<{ src?: string }, { failed: boolean }> {
-  override state = { failed: false };
+class Face extends Component<{ src?: string }, { failed: boolean; arrived: boolean }> {
+  override state = { failed: false, arrived: false };
+
+  readonly image = createRef<HTMLImageElement>();
+
+  override componentDidMount() {
+    // A face the page holds already (each one, once preloaded) is there at once, in the roll's
+    // own frame.
+    const image = this.image.current;
+    if (image?.complete && image.naturalWidth > 0) this.onLoad();
+  }
+
+  onLoad = () => {
+    this.setState({ arrived: true });
+  };
 
   onError = () => {
     this.setState({ failed: true });
   };
 
-  override render({ src }: { src?: string }) {
-    if (this.state.failed || !src) return null;
+  override render({ src }: { src?: string }, { failed, arrived }: Face['state']) {
+    if (failed || !src) return null;
     return (
       <img
+        ref={this.image}
         class="die-face"
         {...faceSources(src)}
         alt=""
         decoding="sync"
         draggable={false}
+        data-arrived={arrived || undefined}
+        onLoad={this.onLoad}
         onError={this.onError}
         onContextMenu={cancelMenu}
       />
