@@ -21,6 +21,8 @@ export default defineConfig<object, EngineOptions>({
   // In a terminal, a line per test; otherwise (CI, or npm test, which holds the output back) a dot
   // per test, so that what a failure printed comes first and whole.
   reporter: process.stdout.isTTY && !process.env.CI ? 'list' : 'dot',
+  // The screen's pictures live where the app and the README take them from (npm run screenshots).
+  expect: { toHaveScreenshot: { pathTemplate: '{arg}{ext}', maxDiffPixelRatio: 0.001 } },
   use: {
     baseURL: `http://127.0.0.1:${String(port)}/`,
     launchOptions: { executablePath: chromiumExecutableOrExit(), args: chromiumArgs },

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -9,6 +10,12 @@ import { contentSecurityPolicyBuild } from './scripts/security.ts';
 import { addPrecacheIntegrity } from './scripts/precache_integrity.ts';
 import { addPageHeaders } from './scripts/precache_headers.ts';
 import { picturesRelease } from './scripts/pictures_release.ts';
+
+/** A PNG's size as a manifest gives it ("1082x2402"), read from its header. */
+function pngSizes(path: string): string {
+  const png = readFileSync(path);
+  return `${String(png.readUInt32BE(16))}x${String(png.readUInt32BE(20))}`;
+}
 
 // The plugin builds the worker apart, with settings of its own: it logs as much as the app's build,
 // so that a build told to keep quiet (as the tests' own are) prints nothing of the worker either.
@@ -67,6 +74,16 @@ export default defineConfig({
         orientation: 'portrait-primary',
         background_color: '#ffffff',
         theme_color: '#ffffff',
+        // Chromium's richer install card shows the screen as it is (npm run screenshots).
+        screenshots: [
+          {
+            src: 'screenshots/narrow.png',
+            sizes: pngSizes('public/screenshots/narrow.png'),
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Total Amount: 7 above two dice showing 2 and 5, and the Roll Dice button',
+          },
+        ],
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -82,7 +99,8 @@ export default defineConfig({
         // The page carries the script and style; the manifest and its icons are added by the
         // plugin itself.
         globPatterns: ['**/*.{html,png}'],
-        globIgnores: ['icons/icon-*.png'],
+        // The install card's screenshot is the installer's, never the app's.
+        globIgnores: ['icons/icon-*.png', 'screenshots/**'],
         // The plugin takes every file under assets/ to be content-hashed unless told otherwise; none
         // is (the pictures keep their names from release to release), so each is versioned by its
         // bytes.

@@ -155,7 +155,24 @@ test('the manifest, as Chromium reads it, asks for an upright app named Dice tha
     display: 'standalone',
     orientation: 'portrait-primary',
   });
-  expect(JSON.parse(data ?? '{}')).not.toHaveProperty('display_override');
+  const manifest = JSON.parse(data ?? '{}') as {
+    description?: string;
+    display_override?: unknown;
+    screenshots?: { src: string; sizes: string; form_factor: string }[];
+  };
+  expect(manifest.display_override).toBeUndefined();
+  expect(manifest.description).toBeTruthy();
+  // The richer install card's screenshots: phone-shaped, and each the size it says.
+  expect(manifest.screenshots?.map(({ form_factor }) => form_factor)).toEqual(['narrow']);
+  for (const { src, sizes } of manifest.screenshots ?? []) {
+    const decoded = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return `${String(image.naturalWidth)}x${String(image.naturalHeight)}`;
+    }, src);
+    expect(decoded, src).toBe(sizes);
+  }
 });
 
 test('the worker precaches every file by its bytes, so a changed picture is fetched anew', async ({

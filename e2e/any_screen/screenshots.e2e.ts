@@ -1,0 +1,13 @@
+import { expect, test } from '@playwright/test';
+import { buttonPictureArrived } from '../../harness/page_probes.ts';
+import { openApp } from '../screen.ts';
+
+// The pictures of the screen that the install card and the README show are this build's own:
+// `npm run screenshots` draws them again, and this fails once the screen no longer looks like them.
+test('the install card and the README show the screen as it is built', async ({ page }) => {
+  await openApp(page);
+  await page.waitForFunction(buttonPictureArrived);
+  // The phone's own pixels for the install card, the page's for the README.
+  await expect(page).toHaveScreenshot(['public', 'screenshots', 'narrow.png'], { scale: 'device' });
+  await expect(page).toHaveScreenshot(['docs', 'screenshot.png'], { scale: 'css' });
+});
