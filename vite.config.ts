@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import prefresh from '@prefresh/vite';
 import { defineConfig } from 'vite';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -45,6 +46,9 @@ export default defineConfig({
   },
   plugins: [
     appLog,
+    // An edit to a component swaps it in place on the development server, the page and its state
+    // kept; never in a build or a test run.
+    { ...prefresh(), apply: (_config, { command, mode }) => command === 'serve' && mode !== 'test' },
     picturesRelease(),
     facePreloads(),
     // The page carries its script and style, then its policy with their hashes: in this order,

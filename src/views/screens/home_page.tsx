@@ -159,6 +159,14 @@ class _HomePageState extends Component<object, HomeState> {
   }
 }
 
+// Hot reload on the development server swaps in place only the components it finds by a
+// capitalised name; the screen's state lives in this one, so it is named to it too, and an edit
+// keeps the dice as they are instead of starting over.
+if (import.meta.hot) {
+  const hotReload = self as { $RefreshReg$?: (type: unknown, id: string) => void };
+  hotReload.$RefreshReg$?.(_HomePageState, '_HomePageState');
+}
+
 /** The home screen, the app's only one: the total, the two dice and the button that rolls them. */
 export function HomePage() {
   return <_HomePageState />;
