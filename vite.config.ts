@@ -48,7 +48,10 @@ export default defineConfig({
     appLog,
     // An edit to a component swaps it in place on the development server, the page and its state
     // kept; never in a build or a test run.
-    { ...prefresh(), apply: (_config, { command, mode }) => command === 'serve' && mode !== 'test' },
+    {
+      ...prefresh(),
+      apply: (_config, { command, mode }) => command === 'serve' && mode !== 'test',
+    },
     picturesRelease(),
     facePreloads(),
     // The page carries its script and style, then its policy with their hashes: in this order,
