@@ -1,12 +1,14 @@
 import { clearFrameLog } from '../harness/frames.ts';
 import { allPicturesPainted, buttonPictureArrived } from '../harness/page_probes.ts';
 import { pageScript } from '../harness/page_script.ts';
+import { startingDice } from '../src/platform/faces.ts';
+import { labelFor } from '../src/views/screens/home_screen.ts';
 
 /** What the first drawing of a fresh load showed when, in ms from navigation start. */
 export interface StartMarks {
   /** First contentful paint, as the browser reports it. */
   fcp: number | null;
-  /** End of the first frame that drew the label "Total Amount: 7". */
+  /** End of the first frame that drew the starting label ("Total Amount: 7"). */
   totalShown: number | null;
   /**
    * End of the first frame that drew that label with both faces decoded and the button's picture
@@ -92,8 +94,8 @@ function installStartProbe(
   whenDrawnMaker: typeof afterFrame,
   facesPainted: typeof allPicturesPainted,
   buttonArrived: typeof buttonPictureArrived,
+  startLabel: string,
 ): void {
-  const startLabel = 'Total Amount: 7';
   const whenDrawn = whenDrawnMaker();
   const marks: StartMarks = { fcp: null, totalShown: null, ready: null };
   let waiters: (() => void)[] = [];
@@ -271,6 +273,7 @@ export const startProbeScript = pageScript(
   afterFrame,
   allPicturesPainted,
   buttonPictureArrived,
+  labelFor(startingDice[0] + startingDice[1]),
 );
 
 /** The tap probe, as an init script; it reads the torn frames from `frameWatchScript`'s log. */

@@ -1,5 +1,6 @@
 import { faceImages } from '../src/platform/faces.ts';
 import { pageScript } from './page_script.ts';
+import { totalLabel } from '../src/views/screens/home_screen.ts';
 
 /**
  * What a frame about to be painted shows wrong: a face or a label that disagrees with the dice's
@@ -14,9 +15,9 @@ export interface FrameFaults {
 
 /**
  * Judges the frame about to be painted, in the page, against the face table `faces` (a die showing
- * v shows faces[v − 1]); null before the screen is there.
+ * v shows faces[v − 1]) and the words before the total; null before the screen is there.
  */
-export function frameFaults(faces: readonly string[]): FrameFaults | null {
+export function frameFaults(faces: readonly string[], totalLabel: string): FrameFaults | null {
   const label = document.querySelector('.total')?.textContent;
   if (!label) return null;
   const dice = document.querySelectorAll('.die');
@@ -34,7 +35,7 @@ export function frameFaults(faces: readonly string[]): FrameFaults | null {
     if (!face.complete || face.naturalWidth === 0) unpainted = true;
     if (!face.complete && getComputedStyle(face).visibility !== 'hidden') partlyDrawn = true;
   }
-  if (label !== `Total Amount: ${String(sum)}`) disagrees = true;
+  if (label !== `${totalLabel}${String(sum)}`) disagrees = true;
   return { disagrees, unpainted, partlyDrawn };
 }
 
@@ -65,11 +66,12 @@ function watchFrames(
   clear: typeof clearFrameLog,
   check: typeof frameFaults,
   faces: readonly string[],
+  label: string,
 ): void {
   clear();
   const onFrame = () => {
     requestAnimationFrame(onFrame);
-    const faults = check(faces);
+    const faults = check(faces, label);
     if (!faults) return;
     const log = window.frameLog;
     log.frames++;
@@ -85,4 +87,10 @@ function watchFrames(
  * An init script that checks every animation frame from the page's start, as the browser is about
  * to paint it, into `window.frameLog`.
  */
-export const frameWatchScript = pageScript(watchFrames, clearFrameLog, frameFaults, faceImages);
+export const frameWatchScript = pageScript(
+  watchFrames,
+  clearFrameLog,
+  frameFaults,
+  faceImages,
+  totalLabel,
+);

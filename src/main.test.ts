@@ -4,6 +4,7 @@ import { main } from './main.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { fakeOrientation, primaryPointer } from './testing/device.ts';
 import { watchUnhandledRejections } from './testing/rejections.ts';
+import { labelFor } from './views/screens/home_screen.ts';
 
 // A real registration would install the app's worker into the test runner's own page.
 vi.mock('./platform/service_worker.ts', () => ({ registerServiceWorker: vi.fn() }));
@@ -59,7 +60,7 @@ describe('main', () => {
 
       request[answer]();
       await started;
-      expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+      expect(root.querySelector('.total')?.textContent).toBe(labelFor(7));
       expect(await unhandled.reported()).toEqual([]);
     },
   );
@@ -72,7 +73,7 @@ describe('main', () => {
     fakeOrientation('landscape-primary', 90, lockAnswer);
     await main();
     expect(root.dataset.turn).toBe(turn);
-    expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+    expect(root.querySelector('.total')?.textContent).toBe(labelFor(7));
   });
 
   it('launches a second after asking, as on a refusal, when the lock is never answered', async () => {
@@ -90,7 +91,7 @@ describe('main', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(launched).toBe(true);
     expect(root.dataset.turn).toBe('270');
-    expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+    expect(root.querySelector('.total')?.textContent).toBe(labelFor(7));
   });
 
   it('registers the worker once, after the home screen is drawn', async () => {
@@ -117,7 +118,7 @@ describe('main', () => {
       undefined as unknown as ScreenOrientation,
     );
     await main();
-    expect(root.querySelector('.total')?.textContent).toBe('Total Amount: 7');
+    expect(root.querySelector('.total')?.textContent).toBe(labelFor(7));
   });
 
   it('fails loudly when the page has no root to launch in', async () => {

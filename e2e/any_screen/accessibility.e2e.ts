@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { repeatEveryRoll } from '../../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+import { rollCaption } from '../../src/views/screens/home_screen.ts';
 
 declare global {
   interface Window {
@@ -48,7 +49,7 @@ test('every roll is announced once, with both dice and the total, a roll that re
         - paragraph: "${label ?? ''}"
         - 'img "${dice[0]?.name ?? ''}"'
         - 'img "${dice[1]?.name ?? ''}"'
-        - button "Roll Dice"
+        - button "${rollCaption}"
         - status: "${announced[3] ?? ''}"
     `);
 });

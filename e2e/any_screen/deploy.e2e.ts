@@ -11,6 +11,7 @@ import { headersFileName, headersFor, parseHeadersFile } from '../../scripts/sec
 import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
 import type { Build, Release, Releases } from './releases.ts';
 import { workerReady } from '../screen.ts';
+import { labelFor } from '../../src/views/screens/home_screen.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
 interface Phone {
@@ -286,7 +287,7 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
     };
   }, secondReleaseTotalColour);
   const sum = seen.dice.reduce((total, value) => total + Number(value), 0);
-  expect(seen.label, 'the label agrees with the dice').toBe(`Total Amount: ${String(sum)}`);
+  expect(seen.label, 'the label agrees with the dice').toBe(labelFor(sum));
   return {
     label: seen.label,
     script: seen.script,
@@ -560,7 +561,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
         const page = await phone.open(host.url);
         const shown = await readShown(page, fingerprints);
         expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
-        expect(shown.label).toBe('Total Amount: 7');
+        expect(shown.label).toBe(labelFor(7));
         await phone.leave(page);
       },
     },

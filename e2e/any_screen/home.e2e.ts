@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { faceImages } from '../../src/platform/faces.ts';
 import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+import { labelFor } from '../../src/views/screens/home_screen.ts';
 
 test('fits without scrolling from the smallest phone to a tablet held upright', async ({
   page,
@@ -45,7 +46,7 @@ test.describe('rolling', () => {
         expect(die.value).toBeLessThanOrEqual(6);
         expect(die.face).toBe(faceImages[die.value - 1]);
       }
-      expect(label).toBe(`Total Amount: ${String(left + right)}`);
+      expect(label).toBe(labelFor(left + right));
       seen.add(`${String(left)}${String(right)}`);
     }
     // Forty rolls that all came out alike would mean the dice are not rolling.

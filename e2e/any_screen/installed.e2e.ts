@@ -14,6 +14,7 @@ import {
   watchPolicyViolations,
   workerReady,
 } from '../screen.ts';
+import { labelFor } from '../../src/views/screens/home_screen.ts';
 
 declare global {
   interface Window {
@@ -44,7 +45,7 @@ test('once visited, the app opens, draws and rolls with the network off', async 
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+  await expect(page.locator('.total')).toHaveText(labelFor(7));
   expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   await page.waitForFunction(allPicturesPainted);
 
@@ -71,7 +72,7 @@ test('works the same from a folder deep inside another site', async ({ context, 
     const app = `${server.url}games/dice/`;
     await page.goto(app);
     await workerReady(page);
-    await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+    await expect(page.locator('.total')).toHaveText(labelFor(7));
     await page.waitForFunction(allPicturesPainted);
     const installed = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -87,7 +88,7 @@ test('works the same from a folder deep inside another site', async ({ context, 
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+    await expect(page.locator('.total')).toHaveText(labelFor(7));
     await page.waitForFunction(allPicturesPainted);
   } finally {
     await server.close();

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { countClicksFromNow, keepMainThreadBusy } from '../../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+import { labelFor } from '../../src/views/screens/home_screen.ts';
 
 interface Point {
   x: number;
@@ -72,7 +73,7 @@ async function settle(page: Page, by: 'touch' | 'mouse' = 'touch') {
 async function expectScreenAgrees(page: Page) {
   const { label, dice } = await readScreen(page);
   const [left, right] = dice.map((die) => die.value) as [number, number];
-  expect(label).toBe(`Total Amount: ${String(left + right)}`);
+  expect(label).toBe(labelFor(left + right));
 }
 
 test.beforeEach(async ({ page }) => {

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { repeatEveryRoll } from '../../harness/page_probes.ts';
 import { countRolls, openApp, rolls } from '../screen.ts';
+import { cueMs } from '../../src/views/screens/home_screen.ts';
 
 declare global {
   interface Window {
@@ -45,7 +46,7 @@ test.describe('a roll that comes out as the last did is still seen', () => {
     ['with reduced motion', { reducedMotion: 'reduce' }],
     ['in forced colours', { forcedColors: 'active' }],
   ] as const) {
-    test(`${setting}: the result shows a cue, nothing moves, and within 250 ms all is as before`, async ({
+    test(`${setting}: the result shows a cue, nothing moves, and once it is over all is as before`, async ({
       page,
     }) => {
       // The page's timers wait for the test's word, so the cue lasts as long as it is looked at.
@@ -61,7 +62,11 @@ test.describe('a roll that comes out as the last did is still seen', () => {
       expect((await screenAboveButton(page)).equals(resting)).toBe(false);
       expect(await page.evaluate(places)).toEqual(restingPlaces);
 
-      await page.clock.runFor(250);
+      // The page's clock is the test's: the cue is still on a millisecond before its end, and off
+      // at it.
+      await page.clock.runFor(cueMs - 1);
+      expect((await screenAboveButton(page)).equals(resting)).toBe(false);
+      await page.clock.runFor(1);
       expect((await screenAboveButton(page)).equals(resting)).toBe(true);
     });
   }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { watchPolicyViolations } from '../screen.ts';
+import { labelFor, totalLabel } from '../../src/views/screens/home_screen.ts';
 
 /** The inline `<script>` (without src) and `<style>` elements of `html`, whole and by their text. */
 function inlineElements(html: string) {
@@ -108,12 +109,13 @@ test.describe('the server', () => {
     { name: 'nothing changed', change: (html: string) => html, refused: [] },
     {
       name: 'one byte of the script changed',
-      change: oneByte('Total Amount: ', 'Total Amount; '),
+      change: oneByte(totalLabel, totalLabel.replace(':', ';')),
       refused: ['script-src-elem inline', 'script-src-elem inline'],
     },
     {
       name: 'one byte of the script changed and the <meta> policy gone',
-      change: (html: string) => withoutMeta(oneByte('Total Amount: ', 'Total Amount; ')(html)),
+      change: (html: string) =>
+        withoutMeta(oneByte(totalLabel, totalLabel.replace(':', ';'))(html)),
       refused: ['script-src-elem inline'],
     },
     {
@@ -129,7 +131,7 @@ test.describe('the server', () => {
       const styleRefused = refused.some((violation) => violation.startsWith('style'));
       // A refused script never runs: with the page loaded, the app would have started by now.
       if (scriptRefused) await expect(page.locator('.total')).toHaveCount(0);
-      else await expect(page.locator('.total')).toHaveText('Total Amount: 7');
+      else await expect(page.locator('.total')).toHaveText(labelFor(7));
       const margin = await page.evaluate(() => getComputedStyle(document.body).margin);
       expect(margin).toBe(styleRefused ? '8px' : '0px');
     });
@@ -182,7 +184,7 @@ test.describe('the server', () => {
         await page.goto(`http://localhost:${String(port)}/`);
         const label = page.frameLocator('iframe').locator('.total');
         if (allowed) {
-          await expect(label).toHaveText('Total Amount: 7');
+          await expect(label).toHaveText(labelFor(7));
           expect(refused).toEqual([]);
         } else {
           await expect.poll(() => refused.length).toBeGreaterThan(0);

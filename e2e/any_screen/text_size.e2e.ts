@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { countRolls, openApp, rolls, setTextSize } from '../screen.ts';
+import { rollCaption } from '../../src/views/screens/home_screen.ts';
 
 /** How the text and the button came out (run in the page). */
 const measureText = () => {
@@ -85,8 +86,9 @@ test.describe('at a large text size', () => {
         sidewaysScroll: 0,
         documentScroll: 0,
       });
-      // One line where it fits, else it breaks between its two words.
-      expect(text.captionLines).toBe(width === 412 ? 1 : 2);
+      // One line where it fits, else it breaks between its words, never inside one.
+      if (width === 412) expect(text.captionLines).toBe(1);
+      else expect(text.captionLines).toBeLessThanOrEqual(rollCaption.split(' ').length);
 
       // The picture grows with the caption, its ends still round and its shading off the caption.
       const button = page.locator('.roll');

@@ -22,6 +22,7 @@ import {
   workerActivated,
 } from './probes.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
+import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
 
 // The large Android phone the layout is drawn for, touch first.
 const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
@@ -52,14 +53,14 @@ test('the first drawing: total 7 over faces 2 and 5, the caption over the button
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
   expect(await tab.evaluate(shownOnScreen)).toEqual({
-    label: 'Total Amount: 7',
+    label: labelFor(7),
     dice: [
       { value: 2, name: 'Left die: 2', face: 'assets/images/2.png', painted: true },
       { value: 5, name: 'Right die: 5', face: 'assets/images/5.png', painted: true },
     ],
   });
   expect(await tab.evaluate(captionOverPicture)).toEqual({
-    caption: 'Roll Dice',
+    caption: rollCaption,
     picture: true,
     inside: true,
   });
@@ -93,7 +94,7 @@ test('150 rolls, each showing the faces of its values and their sum, every value
       expect(die.face).toBe(faceImages[die.value - 1]);
       seen[side]?.add(die.value);
     }
-    expect(label).toBe(`Total Amount: ${String((dice[0]?.value ?? 0) + (dice[1]?.value ?? 0))}`);
+    expect(label).toBe(labelFor((dice[0]?.value ?? 0) + (dice[1]?.value ?? 0)));
   }
   // A die that misses a value in 150 fair rolls: about once in 10^11.
   expect(seen.map((values) => [...values].sort())).toEqual([
@@ -267,7 +268,7 @@ test('once visited, the app opens and rolls with its host gone', async ({ openTa
     await host.close();
   }
   await openApp(tab, url);
-  expect(await tab.evaluate(shownOnScreen)).toMatchObject({ label: 'Total Amount: 7' });
+  expect(await tab.evaluate(shownOnScreen)).toMatchObject({ label: labelFor(7) });
   await tab.evaluate(countRollsFromNow);
   await tab.tap('.roll');
   await rolled(tab, 1);

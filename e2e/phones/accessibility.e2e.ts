@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { captionOverPicture } from '../../harness/page_probes.ts';
 import { openApp, setTextSize } from '../screen.ts';
+import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
 
 const standards = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
@@ -25,10 +26,10 @@ test('a screen reader hears the total, each die and the button', async ({ page }
   await openApp(page);
   await expect(page.locator('main')).toMatchAriaSnapshot(`
     - main:
-      - paragraph: "Total Amount: 7"
+      - paragraph: "${labelFor(7)}"
       - 'img "Left die: 2"'
       - 'img "Right die: 5"'
-      - button "Roll Dice"
+      - button "${rollCaption}"
       - status
   `);
 });

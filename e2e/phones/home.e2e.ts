@@ -2,18 +2,19 @@ import { expect, test } from '@playwright/test';
 import { rollButtonCentre } from '../../harness/page.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
 import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
 
 test.describe('first drawing', () => {
   test('shows total 7 over faces 2 and 5, and the Roll Dice button', async ({ page }) => {
     await openApp(page);
     expect(await readScreen(page)).toEqual({
-      label: 'Total Amount: 7',
+      label: labelFor(7),
       dice: [
         { value: 2, name: 'Left die: 2', face: 'assets/images/2.png', painted: true },
         { value: 5, name: 'Right die: 5', face: 'assets/images/5.png', painted: true },
       ],
     });
-    const button = page.getByRole('button', { name: 'Roll Dice' });
+    const button = page.getByRole('button', { name: rollCaption });
     await expect(button).toBeEnabled();
     await expect(button).toHaveCSS('border-image-source', /\/assets\/images\/button\.png"?\)$/);
     await expect(page).toHaveTitle('');
@@ -51,7 +52,7 @@ test.describe('rolling', () => {
 
   test('the keyboard rolls too, with the focus visible', async ({ page }) => {
     await page.keyboard.press('Tab');
-    const button = page.getByRole('button', { name: 'Roll Dice' });
+    const button = page.getByRole('button', { name: rollCaption });
     await expect(button).toBeFocused();
     expect(await button.evaluate((element) => getComputedStyle(element).outlineStyle)).not.toBe(
       'none',

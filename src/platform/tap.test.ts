@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { clickWithin, listenForTaps } from './tap.ts';
+import { rollCaption } from '../views/screens/home_screen.ts';
 
 let button: HTMLButtonElement;
 let onTap: ReturnType<typeof vi.fn<() => void>>;
@@ -8,7 +9,7 @@ let onTap: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
   button = document.createElement('button');
   button.type = 'button';
-  button.textContent = 'Roll Dice';
+  button.textContent = rollCaption;
   button.style.cssText = 'position: fixed; left: 100px; top: 100px; width: 200px; height: 60px';
   document.body.append(button);
   onTap = vi.fn<() => void>();

@@ -7,6 +7,7 @@ import { createRandom } from '../../platform/random.ts';
 import { scriptEntropy } from '../../testing/entropy.ts';
 import { scriptedRandom } from '../../testing/scripted_random.ts';
 import { HomePage } from './home_page.tsx';
+import { cueMs, labelFor, rollCaption } from './home_screen.ts';
 
 // The real generator unless a test scripts the draws of the generators that rolls make.
 vi.mock(import('../../platform/random.ts'), { spy: true });
@@ -74,7 +75,7 @@ function scriptRolls(pairs: readonly (readonly [number, number])[]) {
 
 /** What the screen shows after a roll of these two dice. */
 const showing = (left: number, right: number) => ({
-  label: `Total Amount: ${String(left + right)}`,
+  label: labelFor(left + right),
   left,
   right,
 });
@@ -82,17 +83,17 @@ const showing = (left: number, right: number) => ({
 describe('HomePage at start', () => {
   it('shows 2 and 5 with their total 7', () => {
     const screen = mountHomePage();
-    expect(screen.shown()).toEqual({ label: 'Total Amount: 7', left: 2, right: 5 });
+    expect(screen.shown()).toEqual({ label: labelFor(7), left: 2, right: 5 });
     const faces = screen.dice().map((die) => die.querySelector('img')?.getAttribute('src'));
     expect(faces).toEqual(['assets/images/2.png', 'assets/images/5.png']);
-    expect(screen.button.textContent).toBe('Roll Dice');
+    expect(screen.button.textContent).toBe(rollCaption);
   });
 
   it('starts at 2, 5 and 7 every time, whatever was rolled before', () => {
     const first = mountHomePage();
     first.tap();
     first.tap();
-    expect(mountHomePage().shown()).toEqual({ label: 'Total Amount: 7', left: 2, right: 5 });
+    expect(mountHomePage().shown()).toEqual({ label: labelFor(7), left: 2, right: 5 });
   });
 });
 
@@ -158,7 +159,7 @@ describe('rollDice', () => {
           expect(left).toBeLessThanOrEqual(6);
           expect(right).toBeGreaterThanOrEqual(1);
           expect(right).toBeLessThanOrEqual(6);
-          expect(label).toBe(`Total Amount: ${String(left! + right!)}`);
+          expect(label).toBe(labelFor(left! + right!));
         }
       }),
       { numRuns: 60 },
@@ -195,11 +196,11 @@ describe('what a roll tells the user', () => {
       return status?.textContent;
     });
     expect(announced).toEqual([
-      '1 and 1. Total Amount: 2. Roll 1.',
-      '1 and 1. Total Amount: 2. Roll 2.',
-      '6 and 5. Total Amount: 11. Roll 3.',
+      `1 and 1. ${labelFor(2)}. Roll 1.`,
+      `1 and 1. ${labelFor(2)}. Roll 2.`,
+      `6 and 5. ${labelFor(11)}. Roll 3.`,
     ]);
-    expect(screen.shown().label).toBe('Total Amount: 11');
+    expect(screen.shown().label).toBe(labelFor(11));
   });
 
   it('keeps the label the same node, its text updated in place, so nothing holds an old sum', () => {
@@ -214,7 +215,7 @@ describe('what a roll tells the user', () => {
     screen.tap();
     expect(screen.root.querySelector('.total')).toBe(label);
     expect([...(label?.childNodes ?? [])]).toEqual(texts);
-    expect(label?.textContent).toBe('Total Amount: 4');
+    expect(label?.textContent).toBe(labelFor(4));
   });
 
   it('dims the result for a moment on every roll, a roll made while it is dimmed too', () => {
@@ -233,7 +234,8 @@ describe('what a roll tells the user', () => {
     // The same dice again, inside the last roll's cue: the other depth shows it.
     screen.tap();
     expect(cue()).toBe('2');
-    flush(() => vi.advanceTimersByTime(159));
+    // The cue lasts its whole length from the latest roll, and not a millisecond more.
+    flush(() => vi.advanceTimersByTime(cueMs - 1));
     expect(cue()).toBe('2');
     flush(() => vi.advanceTimersByTime(1));
     expect(cue()).toBeUndefined();

@@ -7,6 +7,7 @@ import type { Dice } from '../../platform/random.ts';
 import { faceImages, faceSources, startingDice } from '../../platform/faces.ts';
 import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
+import { cueMs, labelFor, rollCaption } from './home_screen.ts';
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
@@ -70,9 +71,6 @@ function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; fac
   );
 }
 
-// How long a roll's cue stays on: long enough to be seen, too short to hold up the next roll.
-const cueMs = 160;
-
 /** The dice, how many rolls have been made, and the cue that acknowledges the last roll. */
 interface HomeState extends Dice {
   rolls: number;
@@ -89,7 +87,7 @@ interface HomeState extends Dice {
  */
 const announcement = ({ leftDiceNumber, rightDiceNumber, totalAmount, rolls }: HomeState) =>
   `${String(leftDiceNumber)} and ${String(rightDiceNumber)}. ` +
-  `Total Amount: ${String(totalAmount)}. Roll ${String(rolls)}.`;
+  `${labelFor(totalAmount)}. Roll ${String(rolls)}.`;
 
 class _HomePageState extends Component<object, HomeState> {
   // The face table: a die showing v shows diceImages[v − 1], and a roll draws from its length.
@@ -139,7 +137,7 @@ class _HomePageState extends Component<object, HomeState> {
     return (
       <main class="home" data-cue={cue || undefined}>
         <div class="space" />
-        <p class="total">Total Amount: {totalAmount}</p>
+        <p class="total">{labelFor(totalAmount)}</p>
         <div class="space" />
         <div class="dice">
           <Die side="Left" value={leftDiceNumber} face={this.diceImages[leftDiceNumber - 1]} />
@@ -147,7 +145,7 @@ class _HomePageState extends Component<object, HomeState> {
         </div>
         <div class="space space-double" />
         <button type="button" class="roll" ref={this.button} onContextMenu={cancelMenu}>
-          <span class="roll-caption">Roll Dice</span>
+          <span class="roll-caption">{rollCaption}</span>
         </button>
         {/* Spoken, not shown: the screen already shows the same. Its text differs from one roll
             to the next, since a screen reader passes over an announcement that repeats the last. */}

@@ -1,0 +1,14 @@
+// What the home screen says, and how long a roll's cue lasts: the screen shows them, and the tests
+// and the benchmark read them here, so that a change to one is made once.
+
+/** The words before the total. */
+export const totalLabel = 'Total Amount: ';
+
+/** The label as the screen shows it for `total`: "Total Amount: 7". */
+export const labelFor = (total: number): string => `${totalLabel}${String(total)}`;
+
+/** The caption of the button that rolls. */
+export const rollCaption = 'Roll Dice';
+
+/** How long a roll's cue stays on, in ms: long enough to be seen, too short to hold up a roll. */
+export const cueMs = 160;
