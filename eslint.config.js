@@ -17,7 +17,15 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['scripts/**', 'harness/**', 'e2e/**', 'bench/**', '*.config.{js,ts}'],
+    files: [
+      'build/**',
+      'hosting/**',
+      'scripts/**',
+      'harness/**',
+      'e2e/**',
+      'bench/**',
+      '*.config.{js,ts}',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

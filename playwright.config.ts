@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import getPort from 'get-port';
 import type { EngineOptions } from './e2e/engines/fixtures.ts';
-import { chromiumArgs, chromiumExecutableOrExit } from './harness/chromium.ts';
+import { chromiumArgs, chromiumExecutableOrExit } from './scripts/chromium.ts';
 import { largePhone, phones } from './harness/devices.ts';
 
 // A port of the run's own, never the one a left-running `npm start` holds: E2E_PORT, else one free

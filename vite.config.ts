@@ -3,14 +3,13 @@ import prefresh from '@prefresh/vite';
 import { defineConfig } from 'vite';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { devWorkerStandIn } from './scripts/dev_worker.ts';
-import { facePreloads } from './scripts/face_preloads.ts';
-import { inlineEntry } from './scripts/inline_entry.ts';
-import { staticHostPreview } from './scripts/preview.ts';
-import { contentSecurityPolicyBuild } from './scripts/security.ts';
-import { addPrecacheIntegrity } from './scripts/precache_integrity.ts';
-import { addPageHeaders } from './scripts/precache_headers.ts';
-import { picturesRelease } from './scripts/pictures_release.ts';
+import { devWorkerStandIn } from './build/dev_worker.ts';
+import { facePreloads } from './build/face_preloads.ts';
+import { inlineEntry } from './build/inline_entry.ts';
+import { staticHostPreview } from './build/preview.ts';
+import { contentSecurityPolicyBuild } from './build/security.ts';
+import { completePrecache } from './build/precache.ts';
+import { picturesRelease } from './build/pictures_release.ts';
 
 /** A PNG's size as a manifest gives it ("1082x2402"), read from its header. */
 function pngSizes(path: string): string {
@@ -31,6 +30,8 @@ const workerLog: Plugin = {
   name: 'dice:worker-log-level',
   config: () => ({ logLevel: appLogLevel }),
 };
+
+const securityPolicy = contentSecurityPolicyBuild();
 
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
@@ -57,7 +58,7 @@ export default defineConfig({
     // The page carries its script and style, then its policy with their hashes: in this order,
     // after every other change to the page and before the worker's precache reads the files.
     inlineEntry(),
-    contentSecurityPolicyBuild(),
+    securityPolicy,
     staticHostPreview(),
     devWorkerStandIn(),
     VitePWA({
@@ -117,10 +118,8 @@ export default defineConfig({
         buildPlugins: { vite: [workerLog] },
       },
       integration: {
-        beforeBuildServiceWorker: async (options) => {
-          await addPrecacheIntegrity(options);
-          await addPageHeaders(options);
-        },
+        // Once the page and its headers are final: the policy's step hands them on directly.
+        beforeBuildServiceWorker: (options) => completePrecache(options, securityPolicy.headers()),
       },
     }),
   ],

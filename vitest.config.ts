@@ -3,7 +3,7 @@ import type { LaunchOptions } from 'playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import type { BrowserProviderOption } from 'vitest/node';
 import viteConfig from './vite.config.ts';
-import { chromiumArgs, chromiumExecutable } from './harness/chromium.ts';
+import { chromiumArgs, chromiumExecutable } from './scripts/chromium.ts';
 
 /** Playwright's provider, looking for Chromium only as the browser tests start. */
 function chromiumProvider(): BrowserProviderOption {
@@ -40,7 +40,13 @@ export default mergeConfig(
         {
           test: {
             name: 'node',
-            include: ['scripts/**/*.test.ts', 'harness/**/*.test.ts', 'bench/**/*.test.ts'],
+            include: [
+              'build/**/*.test.ts',
+              'hosting/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'harness/**/*.test.ts',
+              'bench/**/*.test.ts',
+            ],
             environment: 'node',
           },
         },

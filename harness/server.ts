@@ -1,12 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import compression from 'compression';
 import sirv from 'sirv';
-import { headersFileName, headersFor, parseHeadersFile } from '../scripts/security.ts';
+import { sendHeadersOf } from '../hosting/send_headers.ts';
 
 /** What can go wrong with one file while it is served; each acts on the answer as it is sent. */
 export type Fault =
@@ -351,18 +349,8 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
   /** Sends the headers the deployed build's `_headers` gives the path, as a static host does. */
   const headersFile: Middleware = (request, response, next) => {
     const path = new URL(request.url ?? '/', 'http://host').pathname;
-    readFile(join(root, headersFileName), 'utf8').then(
-      (text) => {
-        for (const [name, value] of Object.entries(headersFor(parseHeadersFile(text), path))) {
-          response.setHeader(name, value);
-        }
-        next();
-      },
-      // A build without the file is served without its headers.
-      () => {
-        next();
-      },
-    );
+    // A file it cannot read is served without its headers.
+    sendHeadersOf(root, path, response).then(next, next);
   };
 
   /** Answers only under the app's folder, and shows the files' step the path from there. */

@@ -9,8 +9,8 @@ import {
   pyatspiPythonExecutable,
   webkitWebDriverExecutable,
   xvfbExecutable,
-} from '../harness/browsers.ts';
-import { chromiumExecutable } from '../harness/chromium.ts';
+} from './browsers.ts';
+import { chromiumExecutable } from './chromium.ts';
 
 /** What of the tests a program is needed for. */
 export type Part = 'chromium' | 'firefox' | 'webkit' | 'assistive';

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Plugin } from 'vite';
-import { headersFileName, headersFor, parseHeadersFile } from './security.ts';
+import { headersFileName } from '../hosting/headers.ts';
+import { sendHeadersOf } from '../hosting/send_headers.ts';
 
 /**
  * Whether Vite's static file server can answer `range`: it reads only a single `first-last` or
@@ -45,11 +45,10 @@ export function staticHostPreview(): Plugin {
     config: (_config, { isPreview }) => (isPreview ? { appType: 'mpa' } : undefined),
     configurePreviewServer(server) {
       const { root, build } = server.config;
-      const headersFile = join(resolve(root, build.outDir), headersFileName);
-      if (!existsSync(headersFile)) {
-        const outDir = relative(process.cwd(), resolve(root, build.outDir)) || '.';
+      const outDir = resolve(root, build.outDir);
+      if (!existsSync(join(outDir, headersFileName))) {
         throw new Error(
-          `${outDir}/ holds no build to serve: run \`npm run build\` first, or \`npm start\`, which builds and then serves.`,
+          `${relative(process.cwd(), outDir) || '.'}/ holds no build to serve: run \`npm run build\` first, or \`npm start\`, which builds and then serves.`,
         );
       }
       server.middlewares.use((request, response, next) => {
@@ -76,12 +75,8 @@ export function staticHostPreview(): Plugin {
         // A folder is answered with its index.html as the file it is, as a static host answers it:
         // Vite's own answer for a folder names no charset.
         if (path.endsWith('/')) request.url = `${path}index.html${address.search}`;
-        // Read on every request, so a build made while the server runs is served with its own.
-        readFile(headersFile, 'utf8').then(
-          (text) => {
-            for (const [name, value] of Object.entries(headersFor(parseHeadersFile(text), path))) {
-              response.setHeader(name, value);
-            }
+        sendHeadersOf(outDir, path, response).then(
+          () => {
             next();
           },
           (error: unknown) => {

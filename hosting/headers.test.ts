@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatHeadersFile, headerRules, headersFor, parseHeadersFile } from './security.ts';
+import { formatHeadersFile, headerRules, headersFor, parseHeadersFile } from './headers.ts';
 
 const hashes = { scripts: ["'sha256-c2NyaXB0'"], styles: ["'sha256-c3R5bGU='"] };
 

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ResolvedVitePWAOptions } from 'vite-plugin-pwa';
+import { headersFor } from '../hosting/headers.ts';
+import type { HeaderRule } from '../hosting/headers.ts';
 
 type InjectManifest = ResolvedVitePWAOptions['injectManifest'];
 type Entry = Exclude<NonNullable<InjectManifest['additionalManifestEntries']>[number], string>;
@@ -16,17 +18,29 @@ async function withIntegrity<E extends Entry>(dir: string, entry: E): Promise<E>
 }
 
 /**
- * Gives every entry of the worker's precache the integrity of the file as built, so the worker
- * stores only the bytes of this build: an entry found by the glob and the ones the plugin adds of
- * its own (the web manifest, its icons), which no manifest transform sees.
+ * Completes the worker's precache, in the one transform it runs: every entry gets the integrity of
+ * its file as built, so that the worker stores only this build's bytes, and each page the headers
+ * that `rules` (the build's `_headers`) send with it, which the worker keeps and answers it with
+ * whatever the host sends. The entries the plugin adds of its own (the web manifest, its icons)
+ * pass through no transform, and get their integrity here directly.
  */
-export async function addPrecacheIntegrity(options: ResolvedVitePWAOptions): Promise<void> {
+export async function completePrecache(
+  options: ResolvedVitePWAOptions,
+  rules: readonly HeaderRule[],
+): Promise<void> {
   const injectManifest = options.injectManifest;
   const dir = injectManifest.globDirectory;
   if (!dir) throw new Error('the precache has no directory to read its files from');
   injectManifest.manifestTransforms = [
     async (entries) => ({
-      manifest: await Promise.all(entries.map((entry) => withIntegrity(dir, entry))),
+      manifest: await Promise.all(
+        entries.map(async (entry) => {
+          const checked = await withIntegrity(dir, entry);
+          return entry.url.endsWith('.html')
+            ? { ...checked, headers: headersFor(rules, `/${entry.url}`) }
+            : checked;
+        }),
+      ),
     }),
   ];
   injectManifest.additionalManifestEntries = await Promise.all(
