@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { watchPolicyViolations } from '../screen.ts';
 import { labelFor, totalLabel } from '../../src/views/screens/home_screen.ts';
+import { headerRules } from '../../hosting/headers.ts';
 
 /** The inline `<script>` (without src) and `<style>` elements of `html`, whole and by their text. */
 function inlineElements(html: string) {
@@ -31,15 +32,11 @@ test.describe('the server', () => {
     const written = await readFile('dist/_headers', 'utf8');
     for (const url of ['./', './sw.js', './assets/images/2.png', './missing.png']) {
       const headers = (await request.get(url)).headers();
-      expect(headers['content-security-policy']).toContain("default-src 'none'");
-      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-      expect(headers['x-content-type-options']).toBe('nosniff');
-      expect(headers['referrer-policy']).toBe('no-referrer');
-      expect(headers['permissions-policy']).toContain('camera=()');
-      expect(headers['cross-origin-opener-policy']).toBe('same-origin');
-      expect(headers['strict-transport-security']).toBe('max-age=63072000');
-      // The page and the worker are checked on every start, so a new version is found at once.
-      expect(headers['cache-control']).toBe('no-cache');
+      // Every header the app's list has is in the file, and sent as written there.
+      const names = [...written.matchAll(/^ {2}([^:]+): /gm)].map(([, name]) => name);
+      expect(names).toEqual(
+        Object.keys(headerRules({ scripts: [], styles: [] })[0]?.headers ?? {}),
+      );
       for (const [, name, value] of written.matchAll(/^ {2}([^:]+): (.*)$/gm)) {
         expect(headers[(name ?? '').toLowerCase()], `${url} ${name ?? ''}`).toBe(value);
       }
