@@ -245,6 +245,21 @@ describe('faults', () => {
     expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(face);
   });
 
+  test("answers a file with a test's own route, and as deployed once it is cleared", async () => {
+    const server = await serve(asDeployed);
+    server.setRoute('sw.js', (_request, response, { path }) => {
+      response.writeHead(503, { 'Retry-After': '1' }).end(path);
+    });
+    const routed = await fetch(new URL('sw.js', server.url));
+    expect([routed.status, routed.headers.get('retry-after'), await routed.text()]).toEqual([
+      503,
+      '1',
+      'sw.js',
+    ]);
+    server.setRoute('sw.js', null);
+    expect(await (await fetch(new URL('sw.js', server.url))).text()).toBe('self.skipWaiting();\n');
+  });
+
   test('goes silent midway through a body whose length promised it whole', async () => {
     const server = await serve(asDeployed);
     server.fault(picture, { kind: 'stall', bytes: 2000 });

@@ -1,8 +1,11 @@
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import compression from 'compression';
+import { lookup } from 'mrmime';
 import sirv from 'sirv';
 import { sendHeadersOf } from '../hosting/send_headers.ts';
 
@@ -71,7 +74,12 @@ export interface StaticServer {
   readonly url: string;
   /** Serves the build in `dir` from now on, as a finished deploy of it. */
   deploy(dir: string): void;
-  /** Gives `file` (relative to the app's folder) a fault, or clears it with null. */
+  /**
+   * Answers `file` (relative to the app's folder) with `route` in place of the deploy, as a test
+   * sets it, or as deployed again with null.
+   */
+  setRoute(file: string, route: Route | null): void;
+  /** Gives `file` a fault, answered by the route for it, or clears it with null. */
   fault(file: string, fault: Fault | null): void;
   /** Clears every fault. */
   clearFaults(): void;
@@ -167,66 +175,6 @@ function watchBody(response: ServerResponse, sending: (bytes: number) => void): 
   }) as typeof response.end;
 }
 
-/** Puts the headers given to `writeHead` on `response` as if each was set by `setHeader`. */
-function setHeadersOf(response: ServerResponse, args: unknown[]): void {
-  const headers = args.find((argument): argument is OutgoingHttpHeaders =>
-    Boolean(argument && typeof argument === 'object' && !Array.isArray(argument)),
-  );
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (value !== undefined) response.setHeader(name, value);
-  }
-}
-
-/**
- * Calls `last` just before the status line and headers go out, with every header the later steps
- * set, by `setHeader` or by `writeHead`, already on the response.
- */
-function beforeHead(response: ServerResponse, last: () => void): void {
-  const writeHead = response.writeHead.bind(response);
-  response.writeHead = (status: number, ...rest: unknown[]) => {
-    setHeadersOf(response, rest);
-    last();
-    return writeHead(status);
-  };
-}
-
-/**
- * Holds back the answer that later steps send, then sends `rewrite` of its body instead: the bytes
- * to send, the Content-Length to declare, and whether the answer then stalls, never ended.
- */
-function rewriteBody(
-  response: ServerResponse,
-  rewrite: (body: Buffer) => { body: Buffer; length: number; stall?: boolean },
-): void {
-  const sending = {
-    writeHead: response.writeHead.bind(response),
-    write: response.write.bind(response),
-    end: response.end.bind(response),
-  };
-  const chunks: Buffer[] = [];
-  const take = (chunk: unknown) => {
-    if (typeof chunk === 'string' || chunk instanceof Uint8Array) chunks.push(Buffer.from(chunk));
-  };
-  response.writeHead = (status: number, ...rest: unknown[]) => {
-    response.statusCode = status;
-    setHeadersOf(response, rest);
-    return response;
-  };
-  response.write = ((chunk: unknown) => {
-    take(chunk);
-    return true;
-  }) as typeof response.write;
-  response.end = ((chunk?: unknown) => {
-    take(chunk);
-    Object.assign(response, sending);
-    const { body, length, stall } = rewrite(Buffer.concat(chunks));
-    response.setHeader('Content-Length', length);
-    if (!stall) return response.end(body);
-    response.write(body);
-    return response;
-  }) as typeof response.end;
-}
-
 function corrupt(bytes: Buffer): Buffer {
   const changed = Buffer.from(bytes);
   const middle = changed.length >> 1;
@@ -235,48 +183,80 @@ function corrupt(bytes: Buffer): Buffer {
   return changed;
 }
 
-/** A fault that acts on the answer sent; a missing file is the files' step's to leave out. */
-type AnswerFault = Exclude<Fault, { kind: 'missing' }>;
+/** A file of the deployed build as a route answers it: its bytes and type, or null if not there. */
+export type DeployedFile = () => Promise<{ bytes: Buffer; type: string } | null>;
 
-/** Each fault as a middleware, given the path asked for under the app's folder. */
-const faultSteps: {
-  [K in AnswerFault['kind']]: (
-    fault: Extract<Fault, { kind: K }>,
-    path: string,
-    base: string,
-  ) => Middleware;
+/**
+ * What answers one file of the app in place of the deployed one, as a test sets it: it answers
+ * itself, or passes on to the deploy's own answer with `next`. `path` is the one asked for under
+ * the app's folder (empty for the folder itself), `base` that folder.
+ */
+export type Route = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: { file: DeployedFile; path: string; base: string; next: () => void },
+) => void;
+
+/** A well-formed 200 for `file`, of the length `length` declares, with `body` and no more. */
+async function answerWith(
+  response: ServerResponse,
+  file: DeployedFile,
+  next: () => void,
+  answer: (bytes: Buffer) => { body: Buffer; length: number; ends: boolean },
+) {
+  const found = await file();
+  if (!found) {
+    next();
+    return;
+  }
+  const { body, length, ends } = answer(found.bytes);
+  response.writeHead(200, {
+    'Content-Type': found.type,
+    'Content-Length': length,
+    'Cache-Control': 'no-cache',
+  });
+  if (ends) response.end(body);
+  else response.write(body);
+}
+
+/** Each fault as the route that answers its file; a missing file is the files' step's to leave out. */
+const faultRoutes: {
+  [K in Exclude<Fault['kind'], 'missing'>]: (fault: Extract<Fault, { kind: K }>) => Route;
 } = {
   delay:
     ({ ms }) =>
-    (_request, _response, next) => {
+    (_request, _response, { next }) => {
       void setTimeout(ms).then(next);
     },
   cut:
     ({ bytes }) =>
-    (_request, response, next) => {
-      rewriteBody(response, (body) => {
+    (_request, response, { file, next }) => {
+      void answerWith(response, file, next, (body) => {
         const kept = body.subarray(0, bytes);
-        return { body: kept, length: kept.length };
+        return { body: kept, length: kept.length, ends: true };
       });
-      next();
     },
   stall:
     ({ bytes }) =>
-    (_request, response, next) => {
-      rewriteBody(response, (body) => ({
+    (_request, response, { file, next }) => {
+      void answerWith(response, file, next, (body) => ({
         body: body.subarray(0, bytes),
         length: body.length,
-        stall: body.length > bytes,
+        ends: body.length <= bytes,
       }));
-      next();
     },
-  corrupt: () => (_request, response, next) => {
-    rewriteBody(response, (body) => ({ body: corrupt(body), length: body.length }));
-    next();
-  },
+  corrupt:
+    () =>
+    (_request, response, { file, next }) => {
+      void answerWith(response, file, next, (body) => ({
+        body: corrupt(body),
+        length: body.length,
+        ends: true,
+      }));
+    },
   redirect:
-    ({ to }, path, base) =>
-    (_request, response, next) => {
+    ({ to }) =>
+    (_request, response, { path, base, next }) => {
       if (path === '') {
         next();
         return;
@@ -285,13 +265,18 @@ const faultSteps: {
     },
   headers:
     ({ headers }) =>
-    (_request, response, next) => {
-      beforeHead(response, () => {
-        for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-      });
+    (_request, response, { next }) => {
+      // In place of the deploy's own, which an earlier step set.
+      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
       next();
     },
 };
+
+/** The route that answers a file with `fault`. */
+function routeOf(fault: Exclude<Fault, { kind: 'missing' }>): Route {
+  const make = faultRoutes[fault.kind] as (fault: Fault) => Route;
+  return make(fault);
+}
 
 const passOn: Middleware = (_request, _response, next) => {
   next();
@@ -301,7 +286,7 @@ const passOn: Middleware = (_request, _response, next) => {
  * Starts a server on 127.0.0.1 at a free port, serving `dir`: sirv serves the files, each stored by
  * the browser but checked again on every use, and compression sends text compressed; in front of
  * them, as middlewares, the log of what was sent, the deploy's headers, the app's folder and the
- * faults.
+ * routes a test sets (its faults among them).
  */
 export async function serveStatic(dir: string, options: ServeOptions = {}): Promise<StaticServer> {
   const base = options.base ?? '/';
@@ -318,8 +303,9 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
     });
   let root = dir;
   let files = filesOf(root);
-  const faults = new Map<string, Fault>();
-  const isMissing = (file: string) => faults.get(file)?.kind === 'missing';
+  const routes = new Map<string, Route>();
+  const missing = new Set<string>();
+  const isMissing = (file: string) => missing.has(file);
 
   let served: Served[] = [];
   let open = 0;
@@ -364,15 +350,20 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
   };
 
   /** Puts the fault of the file asked for, if it has one, in front of the steps after it. */
-  const fault: Middleware = (request, response, next) => {
+  const route: Middleware = (request, response, next) => {
     const path = pathUnder(request, '/') ?? '';
-    const found = faults.get(fileAt(path));
-    if (!found || found.kind === 'missing') {
+    const name = fileAt(path);
+    const answer = routes.get(name);
+    if (!answer) {
       next();
       return;
     }
-    const step = faultSteps[found.kind] as (fault: Fault, path: string, base: string) => Middleware;
-    step(found, path, base)(request, response, next);
+    const file: DeployedFile = () =>
+      readFile(join(root, name)).then(
+        (bytes) => ({ bytes, type: lookup(name) ?? 'application/octet-stream' }),
+        () => null,
+      );
+    answer(request, response, { file, path, base, next });
   };
 
   // Every text file, however small: the benchmark counts what a compressing host sends.
@@ -403,7 +394,7 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
     log,
     options.sendHeadersFile === true ? headersFile : passOn,
     underBase,
-    fault,
+    route,
     options.compress === false ? passOn : compress,
     serveFiles,
     answerMissing,
@@ -424,11 +415,19 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
       files = filesOf(root);
     },
     fault: (file, fault) => {
-      if (fault) faults.set(file, fault);
-      else faults.delete(file);
+      routes.delete(file);
+      missing.delete(file);
+      if (fault?.kind === 'missing') missing.add(file);
+      else if (fault) routes.set(file, routeOf(fault));
+    },
+    setRoute: (file, route) => {
+      missing.delete(file);
+      if (route) routes.set(file, route);
+      else routes.delete(file);
     },
     clearFaults: () => {
-      faults.clear();
+      routes.clear();
+      missing.clear();
     },
     setReachable: (next) => {
       reachable = next;
