@@ -963,28 +963,37 @@ test.describe('a deploy during a first visit', () => {
   const moments = [
     {
       name: 'once its pictures have come, before its worker has',
-      slow: 'sw.js',
+      held: 'sw.js',
       deploy: everyFaceLoaded,
     },
     {
       name: "during its worker's install",
-      slow: 'assets/images/6-1024.png',
+      held: 'assets/images/6-1024.png',
       deploy: (page: Page) =>
         expect.poll(() => registration(page)).toMatchObject({ installing: true }),
     },
   ];
-  for (const { name, slow, deploy } of moments) {
+  for (const { name, held, deploy } of moments) {
     test(`${name}: the page shows its own release to its end, and the next start installs the new one`, async ({
       phone,
       releases,
       fingerprints,
     }) => {
       const host = await hostOf(releases.first, {}, onEnd);
-      host.fault(slow, { kind: 'delay', ms: 1500 });
+      // The file is held at the host until the deploy is done, then answered from it, however
+      // long a busy machine takes to get there.
+      let deployed = () => {};
+      const done = new Promise<void>((resolve) => {
+        deployed = resolve;
+      });
+      host.setRoute(held, (_request, _response, { next }) => {
+        void done.then(next);
+      });
       const page = await phone.open(host.url);
       const ended = installEnds(page);
       await deploy(page);
       host.deploy(releases.second.dir);
+      deployed();
       await ended;
       for (let roll = 0; roll < 12; roll++) {
         await page.locator('.roll').tap();
