@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -24,6 +24,8 @@ test('an edit to a component reloads it in place: the page and its state stay', 
     configFile: 'vite.config.ts',
     root,
     logLevel: 'silent',
+    // Its prebundled dependencies of its own: another server's would be taken for stale.
+    cacheDir: join(root, '.vite'),
     server: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   try {
@@ -38,7 +40,10 @@ test('an edit to a component reloads it in place: the page and its state stay', 
 
     const screen = join(root, 'src/views/screens/home_page.tsx');
     const source = await readFile(screen, 'utf8');
-    await writeFile(screen, source.replace('<main class="home"', '<main data-edited class="home"'));
+    // Saved in one step, as an editor saves, so that the server sees one change.
+    const edited = `${screen}.saving`;
+    await writeFile(edited, source.replace('<main class="home"', '<main data-edited class="home"'));
+    await rename(edited, screen);
     await expect(page.locator('main[data-edited]')).toHaveCount(1, { timeout: 15_000 });
     expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
       true,

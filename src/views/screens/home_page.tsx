@@ -89,12 +89,22 @@ const announcement = ({ leftDiceNumber, rightDiceNumber, totalAmount, rolls }: H
   `${String(leftDiceNumber)} and ${String(rightDiceNumber)}. ` +
   `${labelFor(totalAmount)}. Roll ${String(rolls)}.`;
 
+// On the development server an edit to this file mounts the screen anew: it takes up the dice
+// where the module's last version left them, handed on through Vite's `import.meta.hot`, which no
+// build has.
+let latest: HomeState | undefined;
+const fromLastVersion = (import.meta.hot?.data as { screen?: HomeState } | undefined)?.screen;
+import.meta.hot?.dispose((data: { screen?: HomeState }) => {
+  // The cue's timer goes with the last version.
+  if (latest) data.screen = { ...latest, cue: 0 };
+});
+
 class _HomePageState extends Component<object, HomeState> {
   // The face table: a die showing v shows diceImages[v − 1], and a roll draws from its length.
   readonly diceImages = faceImages;
 
   // Set-up, before the first render: the total follows from the starting dice.
-  override state: HomeState = {
+  override state: HomeState = fromLastVersion ?? {
     leftDiceNumber: startingDice[0],
     rightDiceNumber: startingDice[1],
     totalAmount: startingDice[0] + startingDice[1],
@@ -111,6 +121,10 @@ class _HomePageState extends Component<object, HomeState> {
     // Every face is fetched and decoded once the first screen is drawn, so that a roll shows its
     // faces at once; the two on screen already are found in memory.
     afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));
+  }
+
+  override componentDidUpdate() {
+    if (import.meta.hot) latest = this.state;
   }
 
   override componentWillUnmount() {
@@ -155,14 +169,6 @@ class _HomePageState extends Component<object, HomeState> {
       </main>
     );
   }
-}
-
-// Hot reload on the development server swaps in place only the components it finds by a
-// capitalised name; the screen's state lives in this one, so it is named to it too, and an edit
-// keeps the dice as they are instead of starting over.
-if (import.meta.hot) {
-  const hotReload = self as { $RefreshReg$?: (type: unknown, id: string) => void };
-  hotReload.$RefreshReg$?.(_HomePageState, '_HomePageState');
 }
 
 /** The home screen, the app's only one: the total, the two dice and the button that rolls them. */
