@@ -22,11 +22,11 @@ const inMemory = new Map<string, Source>();
 /** Notes that the page `pageId` is drawn from `source`. */
 export async function recordPage(pageId: string, source: Source): Promise<void> {
   inMemory.set(pageId, source);
-  await (
-    await caches.open(pagesCache)
-  )
-    .put(keyOf(pageId), new Response(source))
-    .catch(() => undefined);
+  try {
+    await (await caches.open(pagesCache)).put(keyOf(pageId), new Response(source));
+  } catch {
+    // Kept in memory alone, until the worker is stopped.
+  }
 }
 
 /** What the page `pageId` was drawn from, if it was noted. */
