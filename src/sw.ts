@@ -103,8 +103,8 @@ async function answerFile(event: FetchEvent, url: string): Promise<Response> {
   if (source === fromNetwork) return fetch(event.request);
   const kept = await keptIn(source, url);
   if (kept) return kept;
-  const file = own.files.get(url);
   if (source !== own.name) return Response.error();
+  const file = own.files.get(url);
   if (!file) return fetch(event.request);
   const fetched = await fetch(checkedRequest(url, file)).catch(() => null);
   return fetched?.ok ? asKept(file, fetched) : Response.error();

@@ -791,18 +791,27 @@ async function storedEntriesAt(phone: Phone, url: string) {
   return entries;
 }
 
+/**
+ * Installs the app from `host`, then leaves its origin room for less than a second copy, as on a
+ * full phone; resolves with what the installed copy holds.
+ */
+async function installWithLittleRoom(phone: Phone, host: StaticServer) {
+  await install(phone, host.url);
+  const installed = await phone.open(host.url);
+  const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
+  const entries = await storedEntries(installed);
+  await phone.leave(installed);
+  phone.limitStorage(new URL(host.url).origin, usage + 30 * 1024);
+  return entries;
+}
+
 test('storage too small for a second copy: the current release online, the installed one offline, and nothing left over', async ({
   phone,
   releases,
   fingerprints,
 }) => {
   const host = await hostOf(releases.first, {}, onEnd);
-  await install(phone, host.url);
-  const installed = await phone.open(host.url);
-  const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
-  await phone.leave(installed);
-  const entries = await storedEntriesAt(phone, host.url);
-  phone.limitStorage(new URL(host.url).origin, usage + 30 * 1024);
+  const entries = await installWithLittleRoom(phone, host);
   host.deploy(releases.second.dir);
 
   const page = await phone.open(host.url);
@@ -877,18 +886,12 @@ test('storage that comes back: a start stores the release that did not fit, and 
   fingerprints,
 }) => {
   const host = await hostOf(releases.first, {}, onEnd);
-  await install(phone, host.url);
-  const installed = await phone.open(host.url);
-  const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
-  await phone.leave(installed);
-  const before = await storedEntriesAt(phone, host.url);
-  const origin = new URL(host.url).origin;
-  phone.limitStorage(origin, usage + 30 * 1024);
+  const before = await installWithLittleRoom(phone, host);
   host.deploy(releases.second.dir);
   await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
   expect(await storedEntriesAt(phone, host.url), 'no room for the new release').toEqual(before);
 
-  phone.limitStorage(origin, null);
+  phone.limitStorage(new URL(host.url).origin, null);
   await phone.restart();
   const page = await phone.open(host.url);
   await expectWhole(page, fingerprints, releases.second.release);
@@ -907,11 +910,7 @@ test('a page drawn offline from the earlier copy keeps it after the browser stop
   fingerprints,
 }) => {
   const host = await hostOf(releases.first, {}, onEnd);
-  await install(phone, host.url);
-  const installed = await phone.open(host.url);
-  const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
-  await phone.leave(installed);
-  phone.limitStorage(new URL(host.url).origin, usage + 30 * 1024);
+  await installWithLittleRoom(phone, host);
   host.deploy(releases.second.dir);
   await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
 
