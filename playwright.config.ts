@@ -48,6 +48,7 @@ export default defineConfig<object, EngineOptions>({
       name: 'any-screen',
       testDir: 'e2e/any_screen',
       use: largePhone.screen,
+      ...(process.env.E2E_WITHOUT_HTML_CHECK ? { grepInvert: /@html-check/ } : {}),
     },
   ],
   // The tests run against the build they make, served by no one else.

@@ -134,3 +134,12 @@ export function pyatspiPythonExecutable(): string {
   }
   return missing('No Python 3 with pyatspi found.', assistiveHint);
 }
+
+/** The Java that runs the Nu HTML Checker on the built page: `JAVA_PATH`, else `java` on PATH. */
+export function javaExecutable(): string {
+  return findProgram(
+    'JAVA_PATH',
+    ['java'],
+    'Install it (Debian/Ubuntu: apt-get install default-jre-headless) or set JAVA_PATH to a java binary, for the check that the built page is valid HTML.',
+  );
+}

@@ -16,12 +16,20 @@ const driver = missing('No WebKitWebDriver found.', 'webkit', 'webkit2gtk-driver
 const miniBrowser = missing('No MiniBrowser found.', 'webkit', 'webkit2gtk-driver');
 const xvfb = missing('No Xvfb found.', 'webkit', 'xvfb');
 const pyatspi = missing('No Python 3 with pyatspi found.', 'assistive', 'python3-pyatspi');
+const java = missing('No java found.', 'html', 'default-jre-headless');
 const wrongSetting = missing('FIREFOX_PATH is set to /x.', 'firefox', null);
 
 // What `apt-cache policy` finds a candidate of on each: Ubuntu's Chromium and Firefox are snaps,
 // and it has no firefox-esr.
-const debianPackages = ['chromium', 'firefox-esr', 'webkit2gtk-driver', 'xvfb', 'python3-pyatspi'];
-const ubuntuPackages = ['webkit2gtk-driver', 'xvfb', 'python3-pyatspi'];
+const debianPackages = [
+  'chromium',
+  'firefox-esr',
+  'webkit2gtk-driver',
+  'xvfb',
+  'python3-pyatspi',
+  'default-jre-headless',
+];
+const ubuntuPackages = ['webkit2gtk-driver', 'xvfb', 'python3-pyatspi', 'default-jre-headless'];
 const machine = (system: Machine['system'], root: boolean, packages: string[] = []): Machine => ({
   system,
   root,
@@ -33,9 +41,9 @@ describe('setupFor', () => {
     ['nothing missing: nothing to do', [], machine('debian', true, debianPackages), [], []],
     [
       'Debian as root: installs each package once, and nothing is left',
-      [chromium, driver, miniBrowser, xvfb, pyatspi],
+      [chromium, driver, miniBrowser, xvfb, pyatspi, java],
       machine('debian', true, debianPackages),
-      ['chromium', 'webkit2gtk-driver', 'xvfb', 'python3-pyatspi'],
+      ['chromium', 'webkit2gtk-driver', 'xvfb', 'python3-pyatspi', 'default-jre-headless'],
       [],
     ],
     [
@@ -66,8 +74,8 @@ describe('setupFor', () => {
       ],
     ],
     [
-      'macOS: Homebrew for the browsers, and Linux for WebKitGTK and AT-SPI',
-      [chromium, firefox, driver, xvfb, pyatspi],
+      'macOS: Homebrew for the browsers and Java, and Linux for WebKitGTK and AT-SPI',
+      [chromium, firefox, driver, xvfb, pyatspi, java],
       machine('macos', false),
       [],
       [
@@ -75,6 +83,7 @@ describe('setupFor', () => {
         'brew install --cask firefox, then set FIREFOX_PATH=/Applications/Firefox.app/Contents/MacOS/firefox',
         'the end-to-end scenarios in WebKit need Linux with WebKitGTK and Xvfb (Debian or Ubuntu)',
         'the end-to-end scenarios of assistive technology need Linux with AT-SPI (Debian or Ubuntu)',
+        'brew install --cask temurin',
       ],
     ],
     [
@@ -87,6 +96,13 @@ describe('setupFor', () => {
         'winget install Mozilla.Firefox, then set FIREFOX_PATH to its firefox.exe',
         'the end-to-end scenarios in WebKit need Linux with WebKitGTK and Xvfb (Debian or Ubuntu)',
       ],
+    ],
+    [
+      'a system without apt: the reasons say what to install; only WebKitGTK is said to need Linux',
+      [chromium, driver, java],
+      machine('other', true),
+      [],
+      ['the end-to-end scenarios in WebKit need Linux with WebKitGTK and Xvfb (Debian or Ubuntu)'],
     ],
     [
       'a variable naming a wrong file: no package for it, the rest installed',

@@ -5,6 +5,7 @@ import {
   atSpiBusLauncherExecutable,
   dbusDaemonExecutable,
   firefoxExecutable,
+  javaExecutable,
   miniBrowserExecutable,
   pyatspiPythonExecutable,
   webkitWebDriverExecutable,
@@ -13,7 +14,7 @@ import {
 import { chromiumExecutable } from './chromium.ts';
 
 /** What of the tests a program is needed for. */
-export type Part = 'chromium' | 'firefox' | 'webkit' | 'assistive';
+export type Part = 'chromium' | 'firefox' | 'webkit' | 'assistive' | 'html';
 
 /** What each part of the tests is, as the closing report names it. */
 export const partNames: Record<Part, string> = {
@@ -21,6 +22,7 @@ export const partNames: Record<Part, string> = {
   firefox: 'the end-to-end scenarios in Firefox',
   webkit: 'the end-to-end scenarios in WebKit',
   assistive: 'the end-to-end scenarios of assistive technology',
+  html: 'the check that the built page is valid HTML',
 };
 
 /** The systems the setup knows how to get programs on. */
@@ -55,6 +57,7 @@ const programs: readonly Program[] = [
   { find: dbusDaemonExecutable, part: 'assistive', aptPackage: 'dbus' },
   { find: atSpiBusLauncherExecutable, part: 'assistive', aptPackage: 'at-spi2-core' },
   { find: pyatspiPythonExecutable, part: 'assistive', aptPackage: 'python3-pyatspi' },
+  { find: javaExecutable, setting: 'JAVA_PATH', part: 'html', aptPackage: 'default-jre-headless' },
 ];
 
 /**
@@ -111,12 +114,20 @@ const elsewhere: Record<Exclude<System, 'debian'>, Partial<Record<Part, string>>
     chromium: 'brew install --cask chromium',
     firefox:
       'brew install --cask firefox, then set FIREFOX_PATH=/Applications/Firefox.app/Contents/MacOS/firefox',
+    html: 'brew install --cask temurin',
   },
   windows: {
     chromium: 'winget install Google.Chrome',
     firefox: 'winget install Mozilla.Firefox, then set FIREFOX_PATH to its firefox.exe',
+    html: 'winget install EclipseAdoptium.Temurin.21.JRE',
   },
   other: {},
+};
+
+/** The parts whose programs only Linux has. */
+const linuxOnly: Partial<Record<Part, string>> = {
+  webkit: 'WebKitGTK and Xvfb',
+  assistive: 'AT-SPI',
 };
 
 /** What to do about the programs missing: packages to install now, and what is left to say. */
@@ -160,8 +171,10 @@ export function setupFor(missing: readonly Missing[], machine: Machine): Setup {
       return [];
     }
     const way = machine.system === 'debian' ? undefined : elsewhere[machine.system][part];
-    const linuxOnly = part === 'assistive' ? 'AT-SPI' : 'WebKitGTK and Xvfb';
-    return [way ?? `${partNames[part]} need Linux with ${linuxOnly} (Debian or Ubuntu)`];
+    if (way) return [way];
+    // Otherwise the reasons above say what to install.
+    const needs = linuxOnly[part];
+    return needs ? [`${partNames[part]} need Linux with ${needs} (Debian or Ubuntu)`] : [];
   });
   const howToGet = [
     ...(fromApt.length > 0 ? [`sudo apt-get install ${fromApt.join(' ')}`] : []),

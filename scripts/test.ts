@@ -58,6 +58,7 @@ function endToEndWithout(without: ReadonlySet<Part>): NodeJS.ProcessEnv {
   return {
     E2E_ENGINES: engines.join(','),
     ...(without.has('assistive') ? { E2E_WITHOUT_ASSISTIVE: '1' } : {}),
+    ...(without.has('html') ? { E2E_WITHOUT_HTML_CHECK: '1' } : {}),
   };
 }
 
