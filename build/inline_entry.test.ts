@@ -44,14 +44,8 @@ async function buildProject(files: Record<string, string>, ...after: Plugin[]) {
   return join(root, 'dist');
 }
 
-/** The style sheets that the page's script adopts, as their text. */
-const adoptedStyles = (html: string) =>
-  [...html.matchAll(/\.replaceSync\(("(?:[^"\\]|\\.)*")\)/g)].map(
-    ([, literal]) => JSON.parse(literal ?? '') as string,
-  );
-
 describe('inlineEntry', () => {
-  test('puts the script into the page with its style inside, and leaves no file of them', async () => {
+  test('puts the script and its style into the page and leaves no file of them', async () => {
     const dist = await buildProject({
       'main.js': "import './main.css';\ndocument.body.append('Rolled');\n",
       'main.css': 'body { margin: 0 }\n',
@@ -59,36 +53,24 @@ describe('inlineEntry', () => {
     expect((await readdir(dist, { recursive: true })).sort()).toEqual(['_headers', 'index.html']);
     const html = await readFile(join(dist, 'index.html'), 'utf8');
     expect(html).toMatch(/<script type="module">[^<]*Rolled[^<]*<\/script>/);
-    expect(adoptedStyles(html)).toEqual(['body{margin:0}']);
-    // No <style> in the body, which would not be valid HTML there.
-    expect(html).not.toMatch(/\ssrc=|<link|<style/);
-    // The style is adopted before the app's own code runs, and the script comes after the page's own
-    // words: a page cut short has the words.
+    // In the body, a <style> is valid only in a template, which the script's first statement moves
+    // into the head.
+    expect(html).toMatch(
+      /<template id="([\w-]+)"><style>body\{margin:0\}<\/style><\/template>\s*<script type="module">document\.head\.append\(document\.getElementById\("\1"\)\.content\);/,
+    );
+    expect(html).not.toMatch(/\ssrc=|<link/);
+    // After the page's own words, the style before the script: a page cut short has the words, and
+    // a script that runs has its style whole.
     const at = (text: string) => html.indexOf(text);
-    expect([
+    const order = [
       at('</head>'),
       at('Could not start.'),
+      at('<style>'),
       at('<script'),
-      at('replaceSync'),
       at('Rolled'),
-    ]).toEqual(
-      [at('</head>'), at('Could not start.'), at('<script'), at('replaceSync'), at('Rolled')].sort(
-        (a, b) => a - b,
-      ),
-    );
+    ];
+    expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(at('</script>')).toBeLessThan(at('</body>'));
-  });
-
-  test('keeps a style that holds "</script>" or "<!--" inside its script', async () => {
-    const css = 'p::after { content: "</script><!--" }\n';
-    const dist = await buildProject({
-      'main.js': "import './main.css';\ndocument.body.append('Rolled');\n",
-      'main.css': css,
-    });
-    const html = await readFile(join(dist, 'index.html'), 'utf8');
-    expect(html.match(/<\/script>/g)).toHaveLength(1);
-    expect(html).not.toContain('<!--');
-    expect(adoptedStyles(html)).toEqual(['p:after{content:"</script><!--"}']);
   });
 
   test("points a style's pictures from its own folder to the page's", async () => {
@@ -99,9 +81,7 @@ describe('inlineEntry', () => {
       'main.css': "body { background: url('/pictures/x.png') }\n",
     });
     const html = await readFile(join(dist, 'index.html'), 'utf8');
-    expect(adoptedStyles(html)).toEqual([
-      expect.stringMatching(/^body\{background:url\(["']?pictures\/x\.png["']?\)\}$/),
-    ]);
+    expect(html).toMatch(/<style>body\{background:url\(["']?pictures\/x\.png["']?\)\}<\/style>/);
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 
-/** What would end an inline script early, or change how the HTML parser reads its text. */
-const breaksOutOfScript = /<\/script|<!--/i;
+/** What would end an inline element early, or change how the HTML parser reads its text. */
+const breaksOut = { script: /<\/script|<!--/i, style: /<\/style/i };
 
 // Paths within the build, resolved as if it were served from this folder: one that climbs out of
 // it, or one with an origin of its own, leaves the folder and is refused.
@@ -23,21 +23,15 @@ function rebaseUrls(css: string, cssFile: string, refuse: (message: string) => n
   });
 }
 
-/**
- * A statement that adds `css` to the document's style sheets. `<` is escaped, so no text of a
- * style can end the script it travels in.
- */
-function adoptStyle(css: string): string {
-  const text = JSON.stringify(css).replaceAll('<', '\\u003c');
-  return `{const s=new CSSStyleSheet;s.replaceSync(${text});document.adoptedStyleSheets=[...document.adoptedStyleSheets,s]}\n`;
-}
+/** The template that holds the app's style until its script moves it into the head. */
+const styleTemplateId = 'app-style';
 
 /**
- * Moves the entry script into the built index.html, at the end of its body, with its stylesheet
- * inside it, so that the first drawing waits for no second round trip: the page alone brings
- * everything but the pictures. The files themselves are then left out of the build. Refuses an
- * entry that loads anything by a URL of its own (chunks, imported assets, `import.meta`), since the
- * page's address is not the script's.
+ * Moves the entry script and its stylesheet into the built index.html, at the end of its body, so
+ * that the first drawing waits for no second round trip: the page alone brings everything but the
+ * pictures. The files themselves are then left out of the build. Refuses an entry that loads
+ * anything by a URL of its own (chunks, imported assets, `import.meta`), since the page's address is
+ * not the script's.
  */
 export function inlineEntry(): Plugin {
   let chunkSizeWarningLimit = Infinity;
@@ -76,7 +70,7 @@ export function inlineEntry(): Plugin {
         if (/\bimport\.meta\b/.test(entry.code) || entry.viteMetadata?.importedAssets.size) {
           this.error(`${entry.fileName} refers to files relative to itself; it cannot be inlined.`);
         }
-        if (breaksOutOfScript.test(entry.code)) {
+        if (breaksOut.script.test(entry.code)) {
           this.error(`${entry.fileName} holds "</script" or "<!--"; it cannot be inlined.`);
         }
         // The build's own report never sees the chunk, which leaves the build here: warn as it would.
@@ -86,18 +80,19 @@ export function inlineEntry(): Plugin {
             `${entry.fileName} is ${kB.toFixed(2)} kB, over the ${String(chunkSizeWarningLimit)} kB limit.`,
           );
         }
-        // The style travels in the script, which adopts it before the app draws anything: a
-        // `<style>` after the page's own words would not be valid HTML, and one before them would
-        // push them past the first bytes that a page cut short still has.
-        let styles = '';
+        const styles: string[] = [];
         for (const cssFile of entry.viteMetadata?.importedCss ?? []) {
           const css = bundle[cssFile];
           if (css?.type !== 'asset') this.error(`The build has no ${cssFile}.`);
           const text = (
             typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source)
           ).trimEnd();
-          // A sheet made by a script resolves its URLs against the page's, as a `<style>` would.
-          styles += adoptStyle(rebaseUrls(text, cssFile, (message) => this.error(message)));
+          if (breaksOut.style.test(text)) {
+            this.error(`${cssFile} holds "</style"; it cannot be inlined.`);
+          }
+          styles.push(
+            `<style>${rebaseUrls(text, cssFile, (message) => this.error(message))}</style>`,
+          );
           takeOut(/<link rel="stylesheet"[^>]*\shref="([^"]*)"[^>]*>/g, cssFile);
           Reflect.deleteProperty(bundle, cssFile);
         }
@@ -105,13 +100,25 @@ export function inlineEntry(): Plugin {
         Reflect.deleteProperty(bundle, entry.fileName);
 
         // Last in the body, after the page's own words that the app could not start: a page cut
-        // short on the way still has them, and a script cut short never runs.
+        // short on the way still has them, and a script cut short never runs. The style comes
+        // first, so that a script that runs always has it whole. A <style> is valid in the body
+        // only inside a template, which keeps it inert: the script's first statement moves it into
+        // the head, before the app draws anything.
+        const elements: string[] = [];
+        let code = entry.code.trimEnd();
+        if (styles.length > 0) {
+          elements.push(`<template id="${styleTemplateId}">${styles.join('')}</template>`);
+          code = `document.head.append(document.getElementById("${styleTemplateId}").content);\n${code}`;
+        }
+        elements.push(`<script type="module">${code}</script>`);
         const end = html.lastIndexOf('</body>');
-        if (end < 0) this.error('index.html has no </body> to put the script before.');
+        if (end < 0) this.error('index.html has no </body> to put the script and style before.');
         const line = html.lastIndexOf('\n', end) + 1;
         const indent = `${html.slice(line, end)}  `;
-        const script = `${indent}<script type="module">${styles}${entry.code.trimEnd()}</script>\n`;
-        html = html.slice(0, line) + script + html.slice(line);
+        html =
+          html.slice(0, line) +
+          elements.map((element) => `${indent}${element}\n`).join('') +
+          html.slice(line);
         page.source = html;
       },
     },

@@ -66,11 +66,11 @@ test.describe('the server', () => {
     expect(inHeader).toBe(`${inMeta}; frame-ancestors 'none'`);
     expect(inHeader).not.toMatch(/unsafe-|data:|\*/);
 
-    // The app's script, which carries its style, and the style of the page's own words for a start
-    // that fails.
+    // The app's script and style, and the style of the page's own words for a start that fails.
     const inline = inlineElements(html);
     expect(inline.map(({ tag, attributes }) => `${tag}${attributes}`).sort()).toEqual([
       'script type="module"',
+      'style',
       'style',
     ]);
     for (const { tag, text } of inline) {
@@ -99,8 +99,8 @@ test.describe('the server', () => {
   };
   const withoutMeta = (html: string) =>
     html.replace(/<meta http-equiv="Content-Security[^>]*>/, '');
-  // The style of the page's own words, its only <style>.
-  const lastStyleByte = (html: string) => html.replace(/}(\s*)<\/style>/, ' $1</style>');
+  // The app's style, the page's last.
+  const lastStyleByte = (html: string) => html.replace(/}<\/style>(?![\s\S]*<style)/, ' </style>');
 
   for (const { name, change, refused } of [
     { name: 'nothing changed', change: (html: string) => html, refused: [] },
@@ -116,12 +116,7 @@ test.describe('the server', () => {
       refused: ['script-src-elem inline'],
     },
     {
-      name: "one byte of the app's style changed, which the script carries",
-      change: oneByte('replaceSync(":root{', 'replaceSync(":root {'),
-      refused: ['script-src-elem inline', 'script-src-elem inline'],
-    },
-    {
-      name: "one byte of the page's own style changed",
+      name: 'one byte of the style changed',
       change: lastStyleByte,
       refused: ['style-src-elem inline', 'style-src-elem inline'],
     },
@@ -130,12 +125,14 @@ test.describe('the server', () => {
       await openChanged(page, change);
       await expect.poll(() => page.evaluate(() => window.policyViolations)).toEqual(refused);
       const scriptRefused = refused.some((violation) => violation.startsWith('script'));
+      const styleRefused = refused.some((violation) => violation.startsWith('style'));
       // A refused script never runs: with the page loaded, the app would have started by now.
       if (scriptRefused) await expect(page.locator('.total')).toHaveCount(0);
       else await expect(page.locator('.total')).toHaveText(labelFor(7));
-      // The app's style comes with its script, or not at all.
+      // The app's style is put to use by its script: with either refused, the body keeps the
+      // browser's own margin.
       const margin = await page.evaluate(() => getComputedStyle(document.body).margin);
-      expect(margin).toBe(scriptRefused ? '8px' : '0px');
+      expect(margin).toBe(scriptRefused || styleRefused ? '8px' : '0px');
     });
   }
 
