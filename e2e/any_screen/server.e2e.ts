@@ -66,9 +66,11 @@ test.describe('the server', () => {
     expect(inHeader).toBe(`${inMeta}; frame-ancestors 'none'`);
     expect(inHeader).not.toMatch(/unsafe-|data:|\*/);
 
-    // The app's script and style, and the style of the page's own words for a start that fails.
+    // The app's script and style, the line that puts the style to use, and the style of the
+    // page's own words for a start that fails.
     const inline = inlineElements(html);
     expect(inline.map(({ tag, attributes }) => `${tag}${attributes}`).sort()).toEqual([
+      'script',
       'script type="module"',
       'style',
       'style',
@@ -129,10 +131,8 @@ test.describe('the server', () => {
       // A refused script never runs: with the page loaded, the app would have started by now.
       if (scriptRefused) await expect(page.locator('.total')).toHaveCount(0);
       else await expect(page.locator('.total')).toHaveText(labelFor(7));
-      // The app's style is put to use by its script: with either refused, the body keeps the
-      // browser's own margin.
       const margin = await page.evaluate(() => getComputedStyle(document.body).margin);
-      expect(margin).toBe(scriptRefused || styleRefused ? '8px' : '0px');
+      expect(margin).toBe(styleRefused ? '8px' : '0px');
     });
   }
 
