@@ -53,10 +53,10 @@ describe('inlineEntry', () => {
     expect((await readdir(dist, { recursive: true })).sort()).toEqual(['_headers', 'index.html']);
     const html = await readFile(join(dist, 'index.html'), 'utf8');
     expect(html).toMatch(/<script type="module">[^<]*Rolled[^<]*<\/script>/);
-    // In the body, a <style> is valid only in a template, which a line of script moves into the
-    // head.
+    // In the body, a <style> is valid only in a template, which a line of script puts to use before
+    // the app's script comes.
     expect(html).toMatch(
-      /<template id="([\w-]+)"><style>body\{margin:0\}<\/style><\/template>\s*<script>document\.head\.append\(document\.getElementById\("\1"\)\.content\)<\/script>/,
+      /<template id="[\w-]+"><style>body\{margin:0\}<\/style><\/template>\s*<script>[^<]+<\/script>\s*<script type="module">/,
     );
     expect(html).not.toMatch(/\ssrc=|<link/);
     // After the page's own words, the style before the script: a page cut short has the words, and
