@@ -9,6 +9,9 @@ declare global {
     /** How many click events have reached the roll button, and how many anything else. */
     clicks: number;
     otherClicks: number;
+    /** Every screen wake lock the page has been granted, and how many times it was refused one. */
+    wakeLocks: WakeLockSentinel[];
+    wakeLockRefusals: number;
   }
 }
 
@@ -112,3 +115,31 @@ export const captionOverPicture = () => {
       caption.bottom <= box.bottom,
   };
 };
+
+/**
+ * Keeps, from now on, every screen wake lock the browser grants the page, and counts its refusals:
+ * the page still asks the browser's own API.
+ */
+export const watchWakeLocks = () => {
+  window.wakeLocks = [];
+  window.wakeLockRefusals = 0;
+  if (!('wakeLock' in navigator)) return;
+  const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+  navigator.wakeLock.request = async (type) => {
+    try {
+      const sentinel = await request(type);
+      window.wakeLocks.push(sentinel);
+      return sentinel;
+    } catch (error) {
+      window.wakeLockRefusals++;
+      throw error;
+    }
+  };
+};
+
+/** The screen wake locks granted so far, those of them still held, and the refusals. */
+export const wakeLocksSeen = () => ({
+  granted: window.wakeLocks.length,
+  held: window.wakeLocks.filter((sentinel) => !sentinel.released).length,
+  refused: window.wakeLockRefusals,
+});

@@ -50,6 +50,17 @@ export interface Tab {
   performActions(sources: PointerSource[]): Promise<void>;
   /** Presses and releases `key` on whatever has the focus. */
   press(key: Key): Promise<void>;
+  /**
+   * Hides the page behind another tab of its window, as switching apps or tabs on a phone does;
+   * resolves with what brings it back. WebKitGTK's driver opens no second tab: there it rejects.
+   */
+  hide(): Promise<() => Promise<void>>;
+  /**
+   * Moves the page's clock on by `ms` at once, its timers firing as they come due; from then on the
+   * clock skips ahead whenever the page is idle. Only Chromium's DevTools protocol can (its virtual
+   * time): elsewhere it rejects.
+   */
+  passTime(ms: number): Promise<void>;
   /** Every uncaught error and error message the page has reported since it was opened. */
   errors(): Promise<string[]>;
   /** A PNG of the viewport. */

@@ -120,6 +120,24 @@ async function launch(
         evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
         tap: (selector) => (touch ? page.tap(selector) : page.click(selector)),
         performActions: (sources) => performActions(page, sources),
+        hide: async () => {
+          const other = await context.newPage();
+          await other.bringToFront();
+          return async () => {
+            await page.bringToFront();
+            await other.close();
+          };
+        },
+        passTime: async (ms) => {
+          if (name !== 'chromium') throw new Error(`${name} has no clock a driver can move on`);
+          const session = await page.createCDPSession();
+          const spent = new Promise((resolve) => {
+            session.once('Emulation.virtualTimeBudgetExpired', resolve);
+          });
+          await session.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms });
+          await spent;
+          await session.send('Emulation.setVirtualTimePolicy', { policy: 'advance' });
+        },
         // Over BiDi, puppeteer knows the space bar by its character only.
         press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
         errors: () => Promise.resolve([...errors]),

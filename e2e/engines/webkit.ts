@@ -119,6 +119,8 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
             },
           ]);
         },
+        hide: () => Promise.reject(new Error('WebKitWebDriver opens no second tab to hide a page')),
+        passTime: () => Promise.reject(new Error('WebKitWebDriver has no clock to move on')),
         errors: async () =>
           (await session.executeScript('return window.reportedErrors || []', [])) as string[],
         screenshot: async () => Buffer.from(await session.takeScreenshot(), 'base64'),

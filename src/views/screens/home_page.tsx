@@ -7,7 +7,8 @@ import type { Dice } from '../../platform/random.ts';
 import { faceImages, faceSources, startingDice } from '../../platform/faces.ts';
 import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
-import { cueMs, labelFor, rollCaption } from './home_screen.ts';
+import { keepScreenOnFor } from '../../platform/wake_lock.ts';
+import { cueMs, labelFor, rollCaption, screenOnMs } from './home_screen.ts';
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
@@ -116,8 +117,16 @@ class _HomePageState extends Component<object, HomeState> {
   cueTimer: ReturnType<typeof setTimeout> | undefined;
 
   override componentDidMount() {
-    // Every tap on the button rolls, also one made while other fingers touch the screen.
-    if (this.button.current) listenForTaps(this.button.current, this.rollDice);
+    // Every tap on the button rolls, also one made while other fingers touch the screen, and keeps
+    // the screen on until the next turn.
+    const keepScreenOn = keepScreenOnFor(screenOnMs);
+    const button = this.button.current;
+    if (button) {
+      listenForTaps(button, () => {
+        this.rollDice();
+        keepScreenOn();
+      });
+    }
     // Every face is fetched and decoded once the first screen is drawn, so that a roll shows its
     // faces at once; the two on screen already are found in memory.
     afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));

@@ -1,5 +1,6 @@
-// What the home screen says, and how long a roll's cue lasts: the screen shows them, and the tests
-// and the benchmark read them here, so that a change to one is made once.
+// What the home screen says, how long a roll's cue lasts and how long a roll keeps the screen on:
+// the screen uses them, and the tests and the benchmark read them here, so that a change to one is
+// made once.
 
 /** The words before the total. */
 export const totalLabel = 'Total Amount: ';
@@ -12,3 +13,9 @@ export const rollCaption = 'Roll Dice';
 
 /** How long a roll's cue stays on, in ms: long enough to be seen, too short to hold up a roll. */
 export const cueMs = 160;
+
+/**
+ * How long a roll keeps the phone's screen on, in ms: longer than a turn of a board game, after
+ * which the phone's own timeout applies again.
+ */
+export const screenOnMs = 5 * 60_000;

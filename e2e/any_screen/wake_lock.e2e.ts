@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { allPicturesPainted, watchWakeLocks, wakeLocksSeen } from '../../harness/page_probes.ts';
+import { rollCaption, screenOnMs } from '../../src/views/screens/home_screen.ts';
+import { countRolls, openApp, rolls } from '../screen.ts';
+
+const seen = (page: Page) => page.evaluate(wakeLocksSeen);
+
+/** Taps the roll button once, and waits for its roll. */
+async function roll(page: Page) {
+  const before = await rolls(page);
+  await page.getByRole('button', { name: rollCaption }).tap();
+  await expect.poll(() => rolls(page)).toBe(before + 1);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install();
+  await countRolls(page);
+  await page.addInitScript(watchWakeLocks);
+  await openApp(page);
+});
+
+test('each roll keeps the screen on until a while after it, and no longer', async ({ page }) => {
+  // Opening the app alone leaves the phone's own timeout as it is.
+  expect(await seen(page)).toEqual({ granted: 0, held: 0, refused: 0 });
+  await roll(page);
+  await expect.poll(() => seen(page)).toEqual({ granted: 1, held: 1, refused: 0 });
+
+  // A roll within the window moves its end on, with the lock it holds.
+  await page.clock.runFor(screenOnMs - 60_000);
+  await roll(page);
+  await page.clock.runFor(screenOnMs - 1_000);
+  expect(await seen(page)).toEqual({ granted: 1, held: 1, refused: 0 });
+  await page.clock.runFor(2_000);
+  await expect.poll(() => seen(page)).toEqual({ granted: 1, held: 0, refused: 0 });
+
+  await roll(page);
+  await expect.poll(() => seen(page)).toEqual({ granted: 2, held: 1, refused: 0 });
+});
+
+test('where a policy denies the lock, every roll rolls as before and nothing is shown', async ({
+  page,
+}) => {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  // The page as a host sends it whose own header denies the lock.
+  await page.route('./', async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers(), 'permissions-policy': 'screen-wake-lock=()' };
+    await route.fulfill({ response, headers });
+  });
+  await page.reload();
+  await page.waitForFunction(allPicturesPainted);
+  for (let tap = 1; tap <= 3; tap++) await roll(page);
+  expect(await seen(page)).toEqual({ granted: 0, held: 0, refused: 3 });
+  await expect(page.getByRole('alert')).toBeHidden();
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,52 @@
+/**
+ * Keeps the screen on through a game: each call of the function it returns keeps the phone's
+ * screen from dimming and locking until `ms` after that call, after which the phone's own timeout
+ * applies again. Hidden, the page loses the lock (the browser releases it); shown again within
+ * those `ms`, it asks for it again. Where the browser has no Screen Wake Lock, refuses it, or a
+ * policy denies it, the screen follows the phone's own timeout, and nothing else changes.
+ */
+export function keepScreenOnFor(ms: number): () => void {
+  const wakeLock = 'wakeLock' in navigator ? navigator.wakeLock : undefined;
+  if (!wakeLock) return () => undefined;
+  // Wall-clock time, which goes on while the phone sleeps, as the screen's timeout does.
+  let until = 0;
+  let held: WakeLockSentinel | undefined;
+  let asking = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const wanted = () => Date.now() < until;
+  const letGo = () => {
+    void held?.release();
+    held = undefined;
+  };
+  const ask = () => {
+    if (held || asking || !wanted() || document.visibilityState !== 'visible') return;
+    asking = true;
+    wakeLock.request('screen').then(
+      (sentinel) => {
+        asking = false;
+        held = sentinel;
+        sentinel.addEventListener('release', () => {
+          if (held === sentinel) held = undefined;
+        });
+        if (!wanted()) letGo();
+      },
+      () => {
+        // Refused: the phone's own timeout applies, as without the API.
+        asking = false;
+      },
+    );
+  };
+  // One timer for the whole window, moved on at its end rather than set anew on every roll.
+  const expire = () => {
+    const left = until - Date.now();
+    timer = left > 0 ? setTimeout(expire, left) : undefined;
+    if (!timer) letGo();
+  };
+  document.addEventListener('visibilitychange', ask);
+  return () => {
+    until = Date.now() + ms;
+    timer ??= setTimeout(expire, ms);
+    ask();
+  };
+}
