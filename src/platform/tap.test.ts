@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { clickWithin, listenForTaps } from './tap.ts';
+import { clickWithin, listenForTaps, pressMargin } from './tap.ts';
 import { rollCaption } from '../views/screens/home_screen.ts';
 
 let button: HTMLButtonElement;
@@ -24,8 +24,10 @@ afterEach(() => {
 interface Detail {
   dx?: number;
   dy?: number;
-  /** The mouse button pressed: 0 the main one. */
+  /** The mouse button pressed or lifted: 0 the main one. */
   button?: number;
+  /** The mouse buttons down once it has happened: 1 the main one, 2 the secondary. */
+  buttons?: number;
   /** A click's count of presses: 1 for a pointer's, 0 for one that no pointer made. */
   detail?: number;
   pointerType?: string;
@@ -33,10 +35,13 @@ interface Detail {
 
 /**
  * One step of input: an event of pointer `id` (−1: no pointer, as a key, a script or WebKit's
- * assistive technology makes a click); the end of the task the steps before it came in; or a
- * wait past the time within which a lift's click comes.
+ * assistive technology makes a click), or of the window (`pagehide`, `blur`); the end of the task
+ * the steps before it came in; or a wait past the time within which a lift's click comes.
  */
 type Step = [type: string, id: number, detail?: Detail] | ['task'] | ['later'];
+
+/** What the window tells of a press that ends unseen. */
+const windowEvents = ['pagehide', 'pageshow', 'blur'];
 
 /** Dispatches each step at the button, as the engines do; a task's end is waited for. */
 async function play(steps: readonly Step[]) {
@@ -62,7 +67,8 @@ async function play(steps: readonly Step[]) {
       cancelable: true,
       ...more,
     };
-    if (type === 'keydown') button.dispatchEvent(new KeyboardEvent(type, { key: 'Enter' }));
+    if (windowEvents.includes(type)) dispatchEvent(new Event(type));
+    else if (type === 'keydown') button.dispatchEvent(new KeyboardEvent(type, { key: 'Enter' }));
     else if (type.startsWith('mouse')) button.dispatchEvent(new MouseEvent(type, init));
     else button.dispatchEvent(new PointerEvent(type, init));
   }
@@ -141,8 +147,9 @@ describe('listenForTaps', () => {
       ],
     ],
     [
-      'a press that strays beyond the slop and comes back',
-      0,
+      // A phone's own button keeps its press while the finger stays on it, however it moves.
+      'a press that wanders across the button and comes back',
+      1,
       [
         ['pointerdown', 1],
         ['pointermove', 1, { dx: 25 }],
@@ -151,11 +158,59 @@ describe('listenForTaps', () => {
       ],
     ],
     [
-      'a press lifted beyond the slop, with no move seen',
-      0,
+      'a press lifted elsewhere on the button, with no move seen',
+      1,
       [
         ['pointerdown', 1],
         ['pointerup', 1, { dy: 20 }],
+      ],
+    ],
+    [
+      // A hand with a tremor: the browser still takes it for a click on the button.
+      'a press that moves 12 px, and the click the browser makes of it',
+      1,
+      [
+        ['pointerdown', 1],
+        ['pointermove', 1, { dx: 12 }],
+        ['pointerup', 1, { dx: 12 }],
+        ['click', 1, { dx: 12 }],
+      ],
+    ],
+    [
+      "a press lifted 6 px above the button's top edge, and its click",
+      1,
+      [
+        ['pointerdown', 1, { dy: -25 }],
+        ['pointermove', 1, { dy: -36 }],
+        ['pointerup', 1, { dy: -36 }],
+        ['click', 1, { dy: -36 }],
+      ],
+    ],
+    [
+      'a mouse dragged 14 px inside the button, and its click',
+      1,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointermove', 1, { pointerType: 'mouse', dx: 14 }],
+        ['pointerup', 1, { pointerType: 'mouse', dx: 14 }],
+        ['click', 1, { pointerType: 'mouse', dx: 14 }],
+      ],
+    ],
+    [
+      'a press lifted beyond the margin around the button',
+      0,
+      [
+        ['pointerdown', 1, { dx: 95 }],
+        ['pointerup', 1, { dx: 100 + pressMargin + 2 }],
+      ],
+    ],
+    [
+      'a press that slides beyond the margin and back',
+      0,
+      [
+        ['pointerdown', 1, { dx: 95 }],
+        ['pointermove', 1, { dx: 100 + pressMargin + 2 }],
+        ['pointerup', 1, { dx: 95 }],
       ],
     ],
     [
@@ -168,16 +223,16 @@ describe('listenForTaps', () => {
       ],
     ],
     [
-      'a press lifted off the button, within the slop of where it went down',
-      0,
+      'a press lifted just off the button',
+      1,
       [
         ['pointerdown', 1, { dx: 95 }],
         ['pointerup', 1, { dx: 104 }],
       ],
     ],
     [
-      'a press that slides off the button within the slop, and back',
-      0,
+      'a press that slides just off the button, and back',
+      1,
       [
         ['pointerdown', 1, { dx: 95 }],
         ['pointermove', 1, { dx: 104 }],
@@ -276,16 +331,6 @@ describe('listenForTaps', () => {
       'a click no pointer made, as a key, assistive technology or a script makes',
       1,
       [['click', -1]],
-    ],
-    [
-      'a press that strays beyond the slop, and the click the browser still makes of it',
-      0,
-      [
-        ['pointerdown', 1],
-        ['pointermove', 1, { dx: 12 }],
-        ['pointerup', 1, { dx: 12 }],
-        ['click', 1, { dx: 12 }],
-      ],
     ],
     [
       'a finger lifted while another stays down, which makes no click, then Enter',
@@ -426,6 +471,92 @@ describe('listenForTaps', () => {
         ['click', 0, { detail: 1, pointerType: '' }],
       ],
     ],
+    [
+      // Their lifts owe no click, but only time would tell: the activation is no lift's.
+      "two fingers tapped together, then at once Gecko's activation",
+      3,
+      [
+        ['pointerdown', 1, { dx: -40 }],
+        ['pointerdown', 2, { dx: 40 }],
+        ['pointerup', 1, { dx: -40 }],
+        ['pointerup', 2, { dx: 40 }],
+        ['task'],
+        ['mousedown', 0],
+        ['mouseup', 0],
+        ['click', 0, { detail: 1, pointerType: '' }],
+      ],
+    ],
+    [
+      "a press held into a long press, which makes no click, then Gecko's activation",
+      2,
+      [
+        ['pointerdown', 1],
+        ['contextmenu', 1],
+        ['pointerup', 1],
+        ['task'],
+        ['mousedown', 0],
+        ['mouseup', 0],
+        ['click', 0, { detail: 1, pointerType: '' }],
+      ],
+    ],
+    [
+      'two fingers tapped together, which makes no click, then a mouse click',
+      3,
+      [
+        ['pointerdown', 1, { dx: -40 }],
+        ['pointerdown', 2, { dx: 40 }],
+        ['pointerup', 1, { dx: -40 }],
+        ['pointerup', 2, { dx: 40 }],
+        ['task'],
+        ['pointerdown', 9, { pointerType: 'mouse' }],
+        ['pointerup', 9, { pointerType: 'mouse' }],
+        ['click', 9, { pointerType: 'mouse' }],
+      ],
+    ],
+    [
+      // Pressing a second button is a move of the same pointer, and its click comes while it is
+      // still down.
+      'a mouse chord: left down, right down, left up (its click), right up',
+      1,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse', buttons: 1 }],
+        ['pointermove', 1, { pointerType: 'mouse', button: 2, buttons: 3 }],
+        ['pointermove', 1, { pointerType: 'mouse', button: 0, buttons: 2 }],
+        ['click', 1, { pointerType: 'mouse', buttons: 2 }],
+        ['pointerup', 1, { pointerType: 'mouse', button: 2, buttons: 0 }],
+      ],
+    ],
+    [
+      'a mouse chord: left down, right down, right up, left up, and its click',
+      1,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse', buttons: 1 }],
+        ['pointermove', 1, { pointerType: 'mouse', button: 2, buttons: 3 }],
+        ['pointermove', 1, { pointerType: 'mouse', button: 2, buttons: 1 }],
+        ['pointerup', 1, { pointerType: 'mouse', buttons: 0 }],
+        ['click', 1, { pointerType: 'mouse' }],
+      ],
+    ],
+    [
+      'a mouse chord: right down, left down, left up (its click), right up',
+      1,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse', button: 2, buttons: 2 }],
+        ['pointermove', 1, { pointerType: 'mouse', button: 0, buttons: 3 }],
+        ['pointermove', 1, { pointerType: 'mouse', button: 0, buttons: 2 }],
+        ['click', 1, { pointerType: 'mouse', buttons: 2 }],
+        ['pointerup', 1, { pointerType: 'mouse', button: 2, buttons: 0 }],
+      ],
+    ],
+    ...windowEvents.map((unseen): [string, number, Step[]] => [
+      `a finger down, then ${unseen}, then lifted`,
+      0,
+      [
+        ['pointerdown', 1],
+        [unseen, -1],
+        ['pointerup', 1],
+      ],
+    ]),
   ])('%s: %i taps', async (_, taps, steps) => {
     await play(steps);
     expect(onTap).toHaveBeenCalledTimes(taps);
@@ -473,16 +604,16 @@ describe('the pressed look', () => {
       ],
     ],
     [
-      'a finger moved beyond the slop',
-      false,
+      'a finger moved across the button',
+      true,
       [
         ['pointerdown', 1],
-        ['pointermove', 1, { dy: 20 }],
+        ['pointermove', 1, { dx: 60, dy: 20 }],
       ],
     ],
     [
-      'a finger slid off the button',
-      false,
+      'a finger slid just off the button',
+      true,
       [
         ['pointerdown', 1, { dx: 95 }],
         ['pointermove', 1, { dx: 104 }],
@@ -514,6 +645,22 @@ describe('the pressed look', () => {
         ['contextmenu', 1],
       ],
     ],
+    [
+      'a finger slid beyond the margin around the button',
+      false,
+      [
+        ['pointerdown', 1],
+        ['pointermove', 1, { dy: -30 - pressMargin - 2 }],
+      ],
+    ],
+    ...windowEvents.map((unseen): [string, boolean, Step[]] => [
+      `a finger down, then ${unseen}`,
+      false,
+      [
+        ['pointerdown', 1],
+        [unseen, -1],
+      ],
+    ]),
   ])('%s: pressed %s', async (_, pressed, steps) => {
     await play(steps);
     expect(button.hasAttribute('data-pressed')).toBe(pressed);
