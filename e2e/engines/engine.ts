@@ -14,12 +14,12 @@ export type Key = 'Enter' | 'Space';
 /**
  * One step of a pointer, as W3C WebDriver's actions name them: a move to a point of the viewport
  * (CSS pixels; a finger not yet down is only placed there), pressing or lifting it where it is
- * (the mouse's main button), or waiting.
+ * (a mouse's `button`, 0 the main one and 2 the secondary; 0 when not given), or waiting.
  */
 export type PointerAction =
   | { type: 'pointerMove'; x: number; y: number }
-  | { type: 'pointerDown' }
-  | { type: 'pointerUp' }
+  | { type: 'pointerDown'; button?: number }
+  | { type: 'pointerUp'; button?: number }
   | { type: 'pause'; duration?: number };
 
 /** A finger (each with an id of its own) or the mouse, and its steps. */

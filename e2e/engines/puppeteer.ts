@@ -30,14 +30,17 @@ export const launchFirefox = (desktop?: Desktop): Promise<Engine> =>
 /** What one source's steps do to its pointer. */
 interface Pointer {
   move(x: number, y: number): Promise<void>;
-  down(): Promise<void>;
-  up(): Promise<void>;
+  down(button: number): Promise<void>;
+  up(button: number): Promise<void>;
 }
+
+/** Puppeteer's name for a mouse button as WebDriver numbers it. */
+const mouseButton = (button: number) => (button === 2 ? 'right' : 'left');
 
 const mouse = (page: Page): Pointer => ({
   move: (x, y) => page.mouse.move(x, y),
-  down: () => page.mouse.down(),
-  up: () => page.mouse.up(),
+  down: (button) => page.mouse.down({ button: mouseButton(button) }),
+  up: (button) => page.mouse.up({ button: mouseButton(button) }),
 });
 
 /** A finger of its own on puppeteer's touch screen: pressed at the point it was last moved to. */
@@ -72,8 +75,8 @@ async function performActions(page: Page, sources: PointerSource[]): Promise<voi
       if (!action || !pointer) continue;
       if (action.type === 'pause') pause = Math.max(pause, action.duration ?? 0);
       else if (action.type === 'pointerMove') await pointer.move(action.x, action.y);
-      else if (action.type === 'pointerDown') await pointer.down();
-      else await pointer.up();
+      else if (action.type === 'pointerDown') await pointer.down(action.button ?? 0);
+      else await pointer.up(action.button ?? 0);
     }
     if (pause > 0) await setTimeout(pause);
   }

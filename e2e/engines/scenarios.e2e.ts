@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import { serveStatic } from '../../harness/server.ts';
 import { faceImages } from '../../src/platform/faces.ts';
 import { expect, test, waitFor } from './fixtures.ts';
-import type { PointerAction, PointerSource, Tab } from './engine.ts';
+import type { PointerSource, Tab } from './engine.ts';
+import {
+  down,
+  finger,
+  mouse,
+  moveTo,
+  pause,
+  repeat,
+  rightDown,
+  rightUp,
+  taps,
+  up,
+} from './actions.ts';
 import {
   allPicturesPainted,
   captionOverPicture,
@@ -114,14 +126,27 @@ test('Enter and Space on the focused button roll once each', async ({ openTab, b
   await rolled(tab, 2);
 });
 
-/** Where a scenario's fingers go: the button, a die, and the screen's empty edge. */
+/**
+ * Where a scenario's fingers go: the button's middle, and its top edge above that, a die, and the
+ * screen's empty edge.
+ */
 const spots = () => {
-  const middle = (selector: string, dx = 0) => {
+  const boxOf = (selector: string) => {
     const box = document.querySelector(selector)?.getBoundingClientRect();
     if (!box) throw new Error(`${selector} is not on screen`);
+    return box;
+  };
+  const middle = (selector: string, dx = 0) => {
+    const box = boxOf(selector);
     return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 };
   };
-  return { button: middle('.roll'), die: middle('.die'), edge: middle('.home', -190) };
+  const button = middle('.roll');
+  return {
+    button,
+    buttonTop: { x: button.x, y: boxOf('.roll').top },
+    die: middle('.die'),
+    edge: middle('.home', -190),
+  };
 };
 type Spots = ReturnType<typeof spots>;
 
@@ -136,21 +161,13 @@ async function settle(tab: Tab, { edge }: Spots) {
   await expect.poll(() => tab.evaluate(() => window.otherClicks)).toBe(before + 1);
 }
 
-/** `actions` again and again, `times` in all. */
-const repeat = (actions: PointerAction[], times: number): PointerAction[] =>
-  Array.from({ length: times }, () => actions).flat();
-
-/** A pointer's taps at `spot`, one straight after another. */
-const taps = (spot: { x: number; y: number }, count: number): PointerAction[] => [
-  moveTo(spot),
-  ...repeat([down, up], count),
-];
-
 // Each scenario's input, the clicks a screen reader then makes (from no pointer), and its rolls.
 const tapScenarios: {
   scenario: string;
   input: (at: Spots) => PointerSource[];
   busy?: boolean;
+  /** Only a finger does as the scenario says: a mouse that leaves the button lets it go. */
+  touchOnly?: boolean;
   clicksAfter?: number;
   rolls: number;
 }[] = [
@@ -167,7 +184,7 @@ const tapScenarios: {
   },
   {
     scenario: 'the mouse, clicked five times',
-    input: ({ button }) => [{ id: 'mouse', pointerType: 'mouse', actions: taps(button, 5) }],
+    input: ({ button }) => [mouse(taps(button, 5))],
     rolls: 5,
   },
   {
@@ -186,6 +203,49 @@ const tapScenarios: {
     rolls: 10,
   },
   {
+    // A phone's own button takes a press that stays on it, however it moved: a hand's tremor.
+    scenario: 'a finger that slides 12 px before it lifts',
+    input: ({ button }) => [
+      finger('A', [moveTo(button), down, moveTo({ ...button, x: button.x + 12 }), up]),
+    ],
+    rolls: 1,
+  },
+  {
+    scenario: "a finger lifted 6 px above the button's top edge",
+    input: ({ buttonTop }) => [
+      finger('A', [
+        moveTo({ ...buttonTop, y: buttonTop.y + 5 }),
+        down,
+        moveTo({ ...buttonTop, y: buttonTop.y - 6 }),
+        up,
+      ]),
+    ],
+    touchOnly: true,
+    rolls: 1,
+  },
+  {
+    scenario: 'the mouse dragged 14 px across the button',
+    input: ({ button }) => [
+      mouse([moveTo(button), down, moveTo({ ...button, x: button.x - 14 }), up]),
+    ],
+    rolls: 1,
+  },
+  {
+    scenario: "the mouse's two buttons: left down, right down, left up, right up",
+    input: ({ button }) => [mouse([moveTo(button), down, rightDown, up, rightUp])],
+    rolls: 1,
+  },
+  {
+    scenario: "the mouse's two buttons: left down, right down, right up, left up",
+    input: ({ button }) => [mouse([moveTo(button), down, rightDown, rightUp, up])],
+    rolls: 1,
+  },
+  {
+    scenario: "the mouse's two buttons: right down, left down, left up, right up",
+    input: ({ button }) => [mouse([moveTo(button), rightDown, down, up, rightUp])],
+    rolls: 1,
+  },
+  {
     scenario: 'a tap while a finger rests on a die, then three activations by a screen reader',
     input: ({ button, die }) => [
       finger('rest', [moveTo(die), down, pause, pause, up]),
@@ -196,7 +256,7 @@ const tapScenarios: {
   },
 ];
 
-for (const { scenario, input, busy = false, clicksAfter = 0, rolls } of tapScenarios) {
+for (const { scenario, input, busy = false, touchOnly, clicksAfter = 0, rolls } of tapScenarios) {
   test(`one roll for each tap and activation: ${scenario}`, async ({
     openTab,
     baseURL,
@@ -207,8 +267,8 @@ for (const { scenario, input, busy = false, clicksAfter = 0, rolls } of tapScena
     const at = await tab.evaluate(spots);
     const sources = input(at);
     test.skip(
-      engine.name === 'webkit' && sources.length > 1,
-      "WebKitGTK has no touch, and its driver one mouse: it can't send several fingers",
+      engine.name === 'webkit' && (sources.length > 1 || touchOnly === true),
+      "WebKitGTK has no touch, and its driver one mouse: it can't send a finger's steps",
     );
     await tab.evaluate(countRollsFromNow);
     await tab.evaluate(countClicksFromNow);
@@ -278,19 +338,6 @@ test('once visited, the app opens and rolls with its host gone', async ({ openTa
 // The pointer probe page's button, and a spot below it, in CSS pixels of the viewport.
 const probeButton = { x: 140, y: 90 };
 const belowIt = { x: 140, y: 450 };
-const moveTo = ({ x, y }: { x: number; y: number }): PointerAction => ({
-  type: 'pointerMove',
-  x,
-  y,
-});
-const down: PointerAction = { type: 'pointerDown' };
-const up: PointerAction = { type: 'pointerUp' };
-const pause: PointerAction = { type: 'pause' };
-const finger = (id: string, actions: PointerAction[]): PointerSource => ({
-  id,
-  pointerType: 'touch',
-  actions,
-});
 
 // What each input makes the button see: press or lift, which pointer, whether it is the primary.
 const pointerInputs: {
@@ -333,7 +380,7 @@ const pointerInputs: {
   },
   {
     input: 'the mouse',
-    sources: [{ id: 'mouse', pointerType: 'mouse', actions: [moveTo(probeButton), down, up] }],
+    sources: [mouse([moveTo(probeButton), down, up])],
     seen: [
       ['pointerdown', 'A', true],
       ['pointerup', 'A', true],
@@ -367,4 +414,56 @@ test('pointer input arrives as sent: each finger its own pointer, pressed while 
   } finally {
     await host.close();
   }
+});
+
+declare global {
+  interface Window {
+    /** Whether the page was last shown again from the back-forward cache. */
+    restoredFromCache?: boolean;
+  }
+}
+
+/** Whether the roll button shows its pressed look. */
+const buttonLooksPressed = () => {
+  const button = document.querySelector('.roll');
+  return !!button && getComputedStyle(button, '::before').opacity !== '0';
+};
+
+test('a press that the page never sees end shows no pressed look once the page is back from the back-forward cache', async ({
+  openTab,
+  baseURL,
+  engine,
+}) => {
+  test.skip(
+    engine.name === 'webkit',
+    'WebKitGTK has no touch, and its driver goes back not at all',
+  );
+  const tab = await openTab(phone);
+  await openApp(tab, baseURL ?? '');
+  // A worker that takes the page over while it is in the cache takes it out again (Gecko).
+  await expect.poll(() => tab.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await tab.evaluate(() => {
+    addEventListener('pageshow', (event) => {
+      window.restoredFromCache = event.persisted;
+    });
+  });
+  const { button } = await tab.evaluate(spots);
+  await tab.performActions([finger('A', [moveTo(button), down])]);
+  await expect.poll(() => tab.evaluate(buttonLooksPressed)).toBe(true);
+  // Anywhere in the app's own folder, the worker would answer with the app itself.
+  const elsewhere = await serveStatic('e2e/engines/pointer_probe');
+  try {
+    await tab.goto(elsewhere.url);
+    await tab.evaluate(() => {
+      setTimeout(() => {
+        history.back();
+      });
+    });
+    // The page's own script is gone while the browser goes back.
+    const restored = () => tab.evaluate(() => window.restoredFromCache ?? false).catch(() => false);
+    await expect.poll(restored).toBe(true);
+  } finally {
+    await elsewhere.close();
+  }
+  expect(await tab.evaluate(buttonLooksPressed)).toBe(false);
 });

@@ -100,7 +100,7 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
                   ? { ...action, origin: 'viewport' }
                   : action.type === 'pause'
                     ? action
-                    : { ...action, button: 0 },
+                    : { ...action, button: action.button ?? 0 },
               ),
             })),
           );
