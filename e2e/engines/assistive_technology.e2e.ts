@@ -5,8 +5,9 @@ import {
   rollsCounted,
 } from '../../harness/page_probes.ts';
 import { expect, test, waitFor } from './fixtures.ts';
-import type { Tab, Viewport } from './engine.ts';
+import type { PointerSource, Tab, Viewport } from './engine.ts';
 import type { Desktop } from './desktop.ts';
+import { down, finger, hold, moveTo, pause, up } from './actions.ts';
 
 // Each engine in a window on a desktop with AT-SPI's bus, where a screen reader or a switch finds
 // the button through the accessibility tree and calls its action, as Orca, NVDA, TalkBack or
@@ -85,4 +86,66 @@ for (const where of ['in view', 'with its middle below the fold'] as const) {
       }
     },
   );
+}
+
+/** The roll button's middle, in CSS pixels of the viewport. */
+const buttonMiddle = () => {
+  const box = document.querySelector('.roll')?.getBoundingClientRect();
+  if (!box) throw new Error('no roll button');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+};
+
+// Presses the browser makes no click of, whose lifts roll: a screen reader's activation soon after
+// is a roll of its own all the same.
+const pressesWithoutClick: {
+  press: string;
+  rolls: number;
+  input: (at: Spot) => PointerSource[];
+}[] = [
+  {
+    press: 'two fingers on the button',
+    rolls: 2,
+    input: (at) => [
+      finger('A', [moveTo({ ...at, x: at.x - 40 }), down, pause, up, pause]),
+      finger('B', [moveTo({ ...at, x: at.x + 40 }), pause, down, pause, up]),
+    ],
+  },
+  {
+    press: 'a long press',
+    rolls: 1,
+    input: (at) => [finger('A', [moveTo(at), down, hold(1_200), up])],
+  },
+];
+
+type Spot = ReturnType<typeof buttonMiddle>;
+
+for (const { press, rolls, input } of pressesWithoutClick) {
+  for (const after of [30, 600]) {
+    test(
+      `${press}, then an activation through the accessibility tree ${String(after)} ms later: one roll more`,
+      { tag: '@assistive' },
+      async ({ openTab, baseURL, desktop, engine }) => {
+        if (!desktop) throw new Error('these scenarios run on a desktop');
+        test.skip(engine.name === 'webkit', 'WebKitGTK has no touch');
+        const tab = await openTab(phone);
+        await tab.goto(baseURL ?? '');
+        await waitFor(tab, allPicturesPainted, 'the home screen with every picture painted');
+        const name = await tab.evaluate(caption);
+        await tab.evaluate(countClicksFromNow);
+        // A first activation, which Firefox may drop, before anything is counted.
+        await activate(desktop, tab, name);
+        await tab.evaluate(countRollsFromNow);
+        await tab.evaluate(countClicksFromNow);
+        // Found before the press, so that the activation comes as soon after it as a user's.
+        const activateNow = await desktop.reach(name);
+        await tab.performActions(input(await tab.evaluate(buttonMiddle)));
+        await expect.poll(() => tab.evaluate(rollsCounted)).toBe(rolls);
+        await new Promise((resolve) => setTimeout(resolve, after));
+        await activateNow();
+        await expect.poll(() => tab.evaluate(clicksCounted)).toBeGreaterThan(0);
+        await tab.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+        expect(await tab.evaluate(rollsCounted)).toBe(rolls + 1);
+      },
+    );
+  }
 }

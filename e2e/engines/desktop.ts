@@ -38,12 +38,17 @@ export interface Desktop {
   env: NodeJS.ProcessEnv;
   /** Finds the button named `name` through the accessibility tree and calls its action. */
   activate(name: string): Promise<void>;
+  /**
+   * Finds the button named `name` through the accessibility tree, and resolves with what calls its
+   * action at once, as a screen reader whose user has already reached the button does.
+   */
+  reach(name: string): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
 // Runs in the system's Python, as a screen reader's own code would: finds the button by role and
-// name in any application on the bus, then calls its first action, as Orca's activate, NVDA's
-// Enter in browse mode or a switch's select reach it.
+// name in any application on the bus, says so, and once told to on its input calls its first
+// action, as Orca's activate, NVDA's Enter in browse mode or a switch's select reach it.
 const activateScript = `
 import sys, time, pyatspi
 name = sys.argv[1]
@@ -67,19 +72,44 @@ while button is None and time.time() < deadline:
         time.sleep(0.2)
 if button is None:
     sys.exit('no push button named %r on the accessibility bus' % name)
+print('found', flush=True)
+sys.stdin.readline()
 button.queryAction().doAction(0)
 `;
 
-/** Runs the system's Python on `script` with `args`; rejects with what it wrote, if it fails. */
-async function runPython(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+/**
+ * Starts the system's Python on `script` with `args`. Resolves once it has written its first line
+ * (or ended), with what then closes its input and resolves once it has ended, rejecting with what
+ * it wrote if it failed.
+ */
+async function startPython(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<() => Promise<void>> {
   const python = spawn(pyatspiPythonExecutable(), ['-c', script, ...args], {
     env,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let errors = '';
   python.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const [code] = (await once(python, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`pyatspi failed (${String(code)}): ${errors.trim()}`);
+  // A script that has ended takes no more input; what it wrote says why.
+  python.stdin.on('error', () => undefined);
+  const ended = new Promise<number | null>((resolve) => {
+    python.once('exit', resolve);
+  });
+  await Promise.race([once(python.stdout, 'data'), ended]);
+  return async () => {
+    python.stdin.end('\n');
+    const code = await ended;
+    if (code !== 0) throw new Error(`pyatspi failed (${String(code)}): ${errors.trim()}`);
+  };
+}
+
+/** Runs the system's Python on `script` with `args`; rejects with what it wrote, if it fails. */
+async function runPython(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const end = await startPython(script, args, env);
+  await end();
 }
 
 /**
@@ -123,6 +153,7 @@ else:
   return {
     env,
     activate: (name) => runPython(activateScript, [name], env),
+    reach: (name) => startPython(activateScript, [name], env),
     close: async () => {
       for (const program of programs) program.kill();
       await Promise.all(programs.map(exited));
