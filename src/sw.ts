@@ -1,8 +1,9 @@
 import {
   asKept,
   checkedRequest,
+  isStoredWhole,
   keptIn,
-  missingFiles,
+  pageIn,
   releaseOf,
   storeRelease,
   wasStoredWhole,
@@ -22,7 +23,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: BuiltFile[] };
 
 const scope = self.registration.scope;
 const release = releaseOf(self.__WB_MANIFEST, scope);
-const pageUrl = new URL('index.html', scope).href;
+const pageUrl = pageIn(scope);
 
 // Storage too small for this release beside the one installed fails no install: the installed
 // release stays the copy for offline use, this one comes from the network (see `answerPage`), and
@@ -40,15 +41,15 @@ async function openPages(opening?: string): Promise<Set<string>> {
 
 /**
  * Drops every copy that no page needs: once this release is stored whole, every other one that no
- * open page (nor `opening`) still reads; until then, only those cut short. A newer worker's copy,
- * being stored or waiting, is not this one's to drop: its activation tidies instead.
+ * open page (nor `opening`) still reads; until then, only those cut short, never one whole (an
+ * earlier release's, or the last worker's). A newer worker's copy, being stored or waiting, is not
+ * this one's to drop: its activation tidies instead.
  */
 async function dropUnneeded(own: Release, opening?: string): Promise<void> {
   if (self.registration.installing || self.registration.waiting) return;
   const inUse = await forgetClosedPages(await openPages(opening));
-  const whole = (await missingFiles(own)).length === 0;
   // Until this release is stored whole, the earlier ones stay the copy for offline use.
-  const earlier = whole ? [] : await wholeCopiesBesides(own);
+  const earlier = (await isStoredWhole(own)) ? [] : await wholeCopiesBesides(own);
   const kept = new Set([own.name, ...inUse, ...earlier]);
   for (const name of await caches.keys())
     if (!kept.has(name) && !isPagesCache(name)) await caches.delete(name);
@@ -58,10 +59,10 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(release.then((own) => dropUnneeded(own)));
 });
 
-/** Each start stores what this release lacks: a file lost from the copy, or all of it. */
+/** Each start stores what this release lacks: a file lost from the copy, its mark, or all of it. */
 async function atStart(opening: string): Promise<void> {
   const own = await release;
-  if ((await missingFiles(own)).length > 0) await storeRelease(own).catch(() => undefined);
+  await storeRelease(own).catch(() => undefined);
   await dropUnneeded(own, opening);
 }
 
@@ -78,7 +79,10 @@ async function answerPage(event: FetchEvent): Promise<Response> {
       await recordPage(event.resultingClientId, source);
     return response;
   };
-  const kept = (await wasStoredWhole(own.name)) && (await keptIn(own.name, pageUrl));
+  // A copy that lost a file still draws the app, which the start then stores again; one that
+  // lacks only its mark is checked and marked first.
+  const whole = (await wasStoredWhole(own.name)) || (await isStoredWhole(own));
+  const kept = whole && (await keptIn(own.name, pageUrl));
   if (kept) return kept;
   const file = own.files.get(pageUrl);
   const checked = file && (await fetch(checkedRequest(pageUrl, file)).catch(() => null));

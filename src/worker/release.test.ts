@@ -3,10 +3,12 @@ import { cdp } from 'vitest/browser';
 import {
   asKept,
   integrityMatches,
+  isStoredWhole,
   keptIn,
   missingFiles,
   releaseOf,
   storeRelease,
+  wasStoredWhole,
   wholeCopiesBesides,
 } from './release.ts';
 import type { BuiltFile, Network, Release } from './release.ts';
@@ -137,6 +139,79 @@ describe('storeRelease', () => {
     expect(await storeRelease(release, fetched)).toBe('whole');
     expect(asked.sort()).toEqual(pictures.slice(1));
     expect(await wholeCopiesBesides(other)).toEqual([release.name]);
+  });
+});
+
+describe('isStoredWhole', () => {
+  /** A release stored whole, then left as a browser stopped before its mark would leave it. */
+  async function storedWithoutMark() {
+    const release = await releaseOf(await built(pictures), scope);
+    await storeRelease(release, network().fetched);
+    await (await caches.open(release.name)).delete('__stored-whole__');
+    return release;
+  }
+
+  it('checks a copy that has every file but no mark, and marks it', async () => {
+    const release = await storedWithoutMark();
+    expect(await wasStoredWhole(release.name)).toBe(false);
+    expect(await isStoredWhole(release)).toBe(true);
+    expect(await wasStoredWhole(release.name)).toBe(true);
+    // Only a copy with its mark counts for the next release.
+    const next = await releaseOf(await built(pictures.slice(1)), scope);
+    expect(await wholeCopiesBesides(next)).toEqual([release.name]);
+  });
+
+  it('drops a file that is not its own from a copy without a mark, for a store to fetch', async () => {
+    const release = await storedWithoutMark();
+    const spoiled = new Response('<!doctype html>', { headers: { 'Content-Type': 'text/html' } });
+    await (await caches.open(release.name)).put(new URL(pictures[1]!, scope).href, spoiled);
+    expect(await isStoredWhole(release)).toBe(false);
+    expect(await wasStoredWhole(release.name)).toBe(false);
+    const { asked, fetched } = network();
+    expect(await storeRelease(release, fetched)).toBe('whole');
+    expect(asked).toEqual([pictures[1]]);
+    expect(await wasStoredWhole(release.name)).toBe(true);
+  });
+
+  it('marks a copy without a mark at the next store, fetching nothing', async () => {
+    const release = await storedWithoutMark();
+    const { asked, fetched } = network();
+    expect(await storeRelease(release, fetched)).toBe('whole');
+    expect(asked).toEqual([]);
+    expect(await wasStoredWhole(release.name)).toBe(true);
+  });
+
+  it('takes a marked copy that has lost a file for not whole', async () => {
+    const release = await releaseOf(await built(pictures), scope);
+    await storeRelease(release, network().fetched);
+    await (await caches.open(release.name)).delete(new URL(pictures[0]!, scope).href);
+    expect(await isStoredWhole(release)).toBe(false);
+  });
+});
+
+describe("the last worker's copy", () => {
+  // As Workbox's precache kept each file: under its address with its revision.
+  const lastWorkersCache = `workbox-precache-v2-${scope}`;
+  async function storeAsLastWorker(files: readonly string[]) {
+    const cache = await caches.open(lastWorkersCache);
+    for (const file of files) {
+      const url = new URL(file, scope);
+      url.searchParams.set('__WB_REVISION__', 'abc');
+      await cache.put(url.href, await fetch(new URL(file, scope)));
+    }
+  }
+
+  it('counts as whole while it holds the page, and answers for each file by its address', async () => {
+    await storeAsLastWorker(['index.html', ...pictures]);
+    const release = await releaseOf(await built(pictures), scope);
+    expect(await wholeCopiesBesides(release)).toEqual([lastWorkersCache]);
+    expect(await keptIn(lastWorkersCache, new URL(pictures[0]!, scope).href)).toBeDefined();
+  });
+
+  it('counts as nothing without the page', async () => {
+    await storeAsLastWorker(pictures);
+    const release = await releaseOf(await built(pictures), scope);
+    expect(await wholeCopiesBesides(release)).toEqual([]);
   });
 });
 

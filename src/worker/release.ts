@@ -14,10 +14,20 @@ export interface BuiltFile {
 export interface Release {
   name: string;
   files: Map<string, BuiltFile>;
+  /** The address of its page, the app's `index.html`. */
+  page: string;
 }
 
 /** What each release's cache name starts with; any other cache of the app's is left over. */
 const releasePrefix = 'dice-release-';
+
+/**
+ * What the name of the cache starts with that the app's worker kept its copy in before each release
+ * had a cache of its own (Workbox's precache, each file under its address and a revision). That
+ * worker stored only whole releases, took back a store that failed, and wrote no mark: its copy
+ * is whole if it holds the app's page.
+ */
+const lastWorkersPrefix = 'workbox-precache-';
 
 // Written last, once every file of a release is stored: a cache without it was cut short (a
 // browser closed mid-store) and answers no page.
@@ -26,6 +36,9 @@ const storedWhole = '__stored-whole__';
 const hex = (bytes: ArrayBuffer) =>
   Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
 
+/** The address of the app's page in its folder `scope`. */
+export const pageIn = (scope: string): string => new URL('index.html', scope).href;
+
 /** The release the build lists, its files addressed from `scope`, the app's folder. */
 export async function releaseOf(built: readonly BuiltFile[], scope: string): Promise<Release> {
   const lines = built.map(({ url, integrity }) => `${url} ${integrity}\n`).sort();
@@ -33,11 +46,14 @@ export async function releaseOf(built: readonly BuiltFile[], scope: string): Pro
   return {
     name: `${releasePrefix}${hex(digest).slice(0, 16)}`,
     files: new Map(built.map((file) => [new URL(file.url, scope).href, file])),
+    page: pageIn(scope),
   };
 }
 
 // Whether `cacheName` names a release's copy, as opposed to another cache of the app's.
 const isReleaseCache = (cacheName: string): boolean => cacheName.startsWith(releasePrefix);
+
+const isLastWorkersCache = (cacheName: string): boolean => cacheName.startsWith(lastWorkersPrefix);
 
 /** Whether `response`'s bytes are the ones `integrity` names. */
 export async function integrityMatches(response: Response, integrity: string): Promise<boolean> {
@@ -67,9 +83,12 @@ export function asKept(file: BuiltFile, response: Response): Response {
   return new Response(response.body, { status, statusText, headers });
 }
 
-/** The release's stored answer for `url`, if its cache holds one. */
+/**
+ * The stored answer for `url` in the cache `cacheName`, if it holds one: under the address itself,
+ * or, in the last worker's cache, with its revision after it.
+ */
 export function keptIn(cacheName: string, url: string): Promise<Response | undefined> {
-  return caches.match(url, { cacheName });
+  return caches.match(url, { cacheName, ignoreSearch: true });
 }
 
 /** The addresses of the release's files that its cache lacks. */
@@ -81,18 +100,47 @@ export async function missingFiles(release: Release): Promise<string[]> {
 }
 
 /**
- * Whether the cache `cacheName` was once stored whole: a store under way, or one cut short by a
- * browser closed midway, holds some of its files for a while, and must answer no page with them.
+ * Whether the release cache `cacheName` carries the mark its store writes last: a store under way,
+ * or one cut short by a browser closed midway, holds some of its files for a while, and must
+ * answer no page with them.
  */
 export async function wasStoredWhole(cacheName: string): Promise<boolean> {
-  return (await keptIn(cacheName, storedWhole)) !== undefined;
+  return (await caches.match(storedWhole, { cacheName })) !== undefined;
 }
 
-/** The caches of other releases stored whole, which can draw a page this one cannot. */
+/**
+ * Whether the release's copy is whole: each of its files there, and the mark. A copy that holds
+ * every file but lacks the mark, as a browser stopped between the last file and the mark leaves
+ * it, has each file checked against the release and is marked now if all are its own; a file that
+ * is not goes, for the next store to fetch again.
+ */
+export async function isStoredWhole(release: Release): Promise<boolean> {
+  if ((await missingFiles(release)).length > 0) return false;
+  if (await wasStoredWhole(release.name)) return true;
+  const cache = await caches.open(release.name);
+  let own = true;
+  for (const [url, file] of release.files) {
+    const kept = await cache.match(url);
+    if (kept && (await integrityMatches(kept, file.integrity))) continue;
+    own = false;
+    await cache.delete(url);
+  }
+  if (own) await cache.put(storedWhole, new Response()).catch(() => undefined);
+  return wasStoredWhole(release.name);
+}
+
+/**
+ * The copies of other releases stored whole, which can draw a page this one cannot: those marked
+ * whole, and the last worker's if it holds the page.
+ */
 export async function wholeCopiesBesides(release: Release): Promise<string[]> {
-  const names = (await caches.keys()).filter((name) => isReleaseCache(name));
+  const names = (await caches.keys()).filter((name) => name !== release.name);
   const whole = await Promise.all(
-    names.map(async (name) => name !== release.name && (await wasStoredWhole(name))),
+    names.map(async (name) =>
+      isReleaseCache(name)
+        ? wasStoredWhole(name)
+        : isLastWorkersCache(name) && (await keptIn(name, release.page)) !== undefined,
+    ),
   );
   return names.filter((_, index) => whole[index]);
 }
@@ -124,16 +172,17 @@ async function fetchFile(
 }
 
 /**
- * Stores what the release's cache lacks, all of it or nothing: every file is fetched and checked
- * before any is stored, and a store that runs out of room takes back what it stored. Rejects, storing nothing, if a
- * file is out of reach or not this release's (a deploy under way, a host's fallback page).
+ * Stores what the release's cache lacks, and then its mark, all of it or nothing: every file is
+ * fetched and checked before any is stored, and a store that runs out of room takes back what it
+ * stored. Rejects, storing nothing, if a file is out of reach or not this release's (a deploy
+ * under way, a host's fallback page).
  */
 export async function storeRelease(
   release: Release,
   network: Network = (request) => fetch(request),
 ): Promise<Stored> {
+  if (await isStoredWhole(release)) return 'whole';
   const missing = await missingFiles(release);
-  if (missing.length === 0) return 'whole';
   const copies = await wholeCopiesBesides(release);
   // All at once: on a phone's link each file costs a round trip, and an app opened briefly should
   // still end with the release stored.
