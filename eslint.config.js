@@ -4,7 +4,16 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  { ignores: ['dist', 'dev-dist', 'test-results', 'playwright-report', 'bench/results'] },
+  {
+    ignores: [
+      'dist',
+      'dev-dist',
+      'test-results',
+      'playwright-report',
+      'bench/results',
+      'e2e/any_screen/fixtures',
+    ],
+  },
   js.configs.recommended,
   tseslint.configs.strictTypeChecked,
   {

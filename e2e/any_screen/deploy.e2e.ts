@@ -387,7 +387,7 @@ async function hostOf(
   options: ServeOptions,
   cleanUp: (close: () => Promise<void>) => void,
 ) {
-  const host = await serveStatic(build.dir, { ...options, compress: false, sendHeadersFile: true });
+  const host = await serveStatic(build.dir, { ...options, compress: false });
   cleanUp(() => host.close());
   return host;
 }
@@ -792,18 +792,78 @@ async function storedEntriesAt(phone: Phone, url: string) {
 }
 
 /**
- * Installs the app from `host`, then leaves its origin room for less than a second copy, as on a
- * full phone; resolves with what the installed copy holds.
+ * Installs the app from `host`, then leaves its origin `room` bytes, less than a second copy, as on
+ * a full phone; resolves with what the installed copy holds.
  */
-async function installWithLittleRoom(phone: Phone, host: StaticServer) {
+async function installWithLittleRoom(phone: Phone, host: StaticServer, room = 30 * 1024) {
   await install(phone, host.url);
   const installed = await phone.open(host.url);
   const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
   const entries = await storedEntries(installed);
   await phone.leave(installed);
-  phone.limitStorage(new URL(host.url).origin, usage + 30 * 1024);
+  phone.limitStorage(new URL(host.url).origin, usage + room);
   return entries;
 }
+
+/**
+ * The last release whose worker kept its copy in Workbox's precache, one cache for every release
+ * (scripts/workbox_release_fixture.ts): its script, style and pictures show as the first release's.
+ */
+const workboxRelease = (releases: Releases): Build => ({
+  dir: 'e2e/any_screen/fixtures/workbox_release',
+  release: releases.first.release,
+  files: [],
+});
+
+test.describe('an upgrade from the worker that kept one cache for every release, on a phone short of storage', () => {
+  for (const room of [20, 50]) {
+    test(`with ${String(room)} KiB to spare: every start, the first of them offline, shows the app whole`, async ({
+      phone,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(workboxRelease(releases), {}, onEnd);
+      await installWithLittleRoom(phone, host, room * 1024);
+      host.deploy(releases.first.dir);
+      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+      // Straight offline: the new worker, which found no room for its release, has taken over.
+      for (const offline of [true, false, true]) {
+        await phone.restart();
+        await phone.setOffline(offline, host);
+        const page = await phone.open(host.url);
+        await expectWhole(page, fingerprints, releases.first.release);
+        await phone.leave(page);
+      }
+      await phone.setOffline(false, host);
+    });
+  }
+});
+
+test.describe('a copy with every file but the mark that it was stored whole', () => {
+  for (const offline of [true, false]) {
+    test(`the next start ${offline ? 'offline' : 'online'} shows the app, and marks the copy whole`, async ({
+      phone,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first, {}, onEnd);
+      await install(phone, host.url);
+      // As a browser stopped between a store's last file and its mark leaves it.
+      const installed = await phone.open(host.url);
+      expect(await storedCopy(installed, '__stored-whole__', 'delete')).toBe(true);
+      await phone.leave(installed);
+
+      await phone.restart();
+      await phone.setOffline(offline, host);
+      const page = await phone.open(host.url);
+      await expectWhole(page, fingerprints, releases.first.release);
+      await expect.poll(() => storedCopy(page, '__stored-whole__', 'find')).toBe(true);
+      await phone.leave(page);
+      await phone.setOffline(false, host);
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
+});
 
 test('storage too small for a second copy: the current release online, the installed one offline, and nothing left over', async ({
   phone,
