@@ -51,9 +51,9 @@ export default defineConfig<object, EngineOptions>({
       ...(process.env.E2E_WITHOUT_HTML_CHECK ? { grepInvert: /@html-check/ } : {}),
     },
   ],
-  // The tests run against the build they make, served by no one else.
+  // The tests run against the build they make, served as `npm start` serves it, by no one else.
   webServer: {
-    command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${String(port)} --strictPort --bypass-lock`,
+    command: `npm start -- --host 127.0.0.1 --port ${String(port)} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${String(port)}/`,
     reuseExistingServer: false,
   },

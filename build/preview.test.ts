@@ -241,9 +241,8 @@ describe('npm run preview', () => {
     { timeout: 60_000 },
     async () => {
       await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
-      // Each read as a host after its two slashes: an empty one, a port that is no number, one too
-      // high, a broken escape.
-      const paths = ['//', '///', '//a:b', '//:99999/', '//%zz'];
+      // Broken escapes, and a target that is no path (a client's absolute form of the address).
+      const paths = ['/%zz', '//%zz', '/assets/%', 'http://elsewhere/'];
       const answers: (number | string)[] = [];
       const log = await previewCommand(join(root, 'dist'), async (url) => {
         for (const path of paths) answers.push(await getRaw(url, path));

@@ -14,7 +14,7 @@ const face = Buffer.from(Array.from({ length: 4475 }, (_, i) => i % 251));
 const page = '<!doctype html><title>first</title>';
 const opened: StaticServer[] = [];
 // As the deploy tests serve: each file as it is, with the deploy's own headers.
-const asDeployed: ServeOptions = { compress: false, sendHeadersFile: true };
+const asDeployed: ServeOptions = { compress: false };
 
 /** A build folder with a page, a worker, a script, a picture, a manifest and its `_headers`. */
 async function makeBuild(name: string) {

@@ -4,10 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
-import compression from 'compression';
+import connect from 'connect';
 import { lookup } from 'mrmime';
-import sirv from 'sirv';
-import { sendHeadersOf } from '../hosting/send_headers.ts';
+import { notFound, requestedPath, staticHost } from '../hosting/static_host.ts';
+import type { Middleware } from '../hosting/static_host.ts';
 
 /** What can go wrong with one file while it is served; each acts on the answer as it is sent. */
 export type Fault =
@@ -45,8 +45,6 @@ export interface ServeOptions {
   missing?: 'not-found' | 'page';
   /** Whether text goes out compressed to a client that accepts it; yes by default. */
   compress?: boolean;
-  /** Whether each answer carries the headers that the served build's `_headers` gives its path. */
-  sendHeadersFile?: boolean;
 }
 
 /** One request the server has answered, or is answering. */
@@ -102,50 +100,16 @@ export function transferOf(served: readonly Served[]): Transfer {
   return { requests: served.length, bytes: served.reduce((sum, { bytes }) => sum + bytes, 0) };
 }
 
-/** A step of an answer, as sirv and compression take it: it answers, or passes on to `next`. */
-type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
-
-/** The middlewares in turn, each passing on to the next, the last to `done`. */
-function chain(middlewares: readonly Middleware[]): Middleware {
-  return (request, response, done) => {
-    const run = (index: number) => {
-      const middleware = middlewares[index];
-      if (middleware)
-        middleware(request, response, () => {
-          run(index + 1);
-        });
-      else done();
-    };
-    run(0);
-  };
-}
-
-/**
- * Takes a run of slashes in a path for one, as nginx does by default: many hosts serve `//` as the
- * site's root, and `//sw.js` as its worker.
- */
-const mergeSlashes: Middleware = (request, _response, next) => {
-  request.url = (request.url ?? '/').replace(/^[^?#]*/, (path) => path.replace(/\/{2,}/g, '/'));
-  next();
-};
-
-const notFound = (response: ServerResponse) => {
-  response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-};
-
 /**
  * The path `request` asks for relative to `base`, without a leading slash (empty for the folder
- * itself), or null outside it.
+ * itself), as the host reads it; null outside that folder, or for a path that does not parse.
  */
 function pathUnder(request: IncomingMessage, base: string): string | null {
-  const raw = new URL(request.url ?? '/', 'http://host').pathname;
-  let path = raw;
-  try {
-    path = decodeURIComponent(raw);
-  } catch {
-    // A malformed escape names no file of ours, as it is.
-  }
-  return path.startsWith(base) ? path.slice(base.length) : null;
+  // As the request came, before the host took it to its path under the app's folder (connect
+  // keeps the address it came with).
+  const { originalUrl, url } = request as IncomingMessage & { originalUrl?: string };
+  const path = requestedPath(originalUrl ?? url ?? '/');
+  return path?.startsWith(base) ? path.slice(base.length) : null;
 }
 
 /** The file a path under the app's folder names: the folder itself is its page. */
@@ -278,34 +242,15 @@ function routeOf(fault: Exclude<Fault, { kind: 'missing' }>): Route {
   return make(fault);
 }
 
-const passOn: Middleware = (_request, _response, next) => {
-  next();
-};
-
 /**
- * Starts a server on 127.0.0.1 at a free port, serving `dir`: sirv serves the files, each stored by
- * the browser but checked again on every use, and compression sends text compressed; in front of
- * them, as middlewares, the log of what was sent, the deploy's headers, the app's folder and the
- * routes a test sets (its faults among them).
+ * Starts a server on 127.0.0.1 at a free port, serving `dir` as the app's static host answers
+ * (hosting/static_host.ts); in front of it, the log of what was sent, and between its rules and its
+ * files the routes a test sets (its faults among them).
  */
 export async function serveStatic(dir: string, options: ServeOptions = {}): Promise<StaticServer> {
   const base = options.base ?? '/';
-  if (!base.startsWith('/') || !base.endsWith('/')) throw new Error(`base ${base} needs slashes`);
-  const filesOf = (root: string) =>
-    sirv(root, {
-      // Looks each file up as it is asked for, so a folder changed while served is served as it is.
-      dev: true,
-      // A fresh context has nothing stored, and within a load an image is fetched once, where
-      // no-store would fetch a preloaded one a second time.
-      setHeaders: (response) => {
-        response.setHeader('Cache-Control', 'no-cache');
-      },
-    });
   let root = dir;
-  let files = filesOf(root);
   const routes = new Map<string, Route>();
-  const missing = new Set<string>();
-  const isMissing = (file: string) => missing.has(file);
 
   let served: Served[] = [];
   let open = 0;
@@ -316,7 +261,7 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
    */
   const log: Middleware = (request, response, next) => {
     const path = pathUnder(request, base);
-    const file = path === null ? new URL(request.url ?? '/', 'http://host').pathname : fileAt(path);
+    const file = path === null ? (request.url ?? '/') : fileAt(path);
     const entry: Served = { file, status: 0, bytes: 0 };
     served.push(entry);
     open++;
@@ -332,75 +277,55 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
     next();
   };
 
-  /** Sends the headers the deployed build's `_headers` gives the path, as a static host does. */
-  const headersFile: Middleware = (request, response, next) => {
-    const path = new URL(request.url ?? '/', 'http://host').pathname;
-    // A file it cannot read is served without its headers.
-    sendHeadersOf(root, path, response).then(next, next);
-  };
-
-  /** Answers only under the app's folder, and shows the files' step the path from there. */
-  const underBase: Middleware = (request, response, next) => {
-    if (pathUnder(request, base) === null) {
-      notFound(response);
-      return;
-    }
-    request.url = `/${(request.url ?? '/').slice(base.length)}`;
-    next();
-  };
-
-  /** Puts the fault of the file asked for, if it has one, in front of the steps after it. */
-  const route: Middleware = (request, response, next) => {
-    const path = pathUnder(request, '/') ?? '';
-    const name = fileAt(path);
-    const answer = routes.get(name);
-    if (!answer) {
-      next();
-      return;
-    }
-    const file: DeployedFile = () =>
+  /** The deployed build's file `name`, as a route reads it. */
+  const deployed =
+    (name: string): DeployedFile =>
+    () =>
       readFile(join(root, name)).then(
         (bytes) => ({ bytes, type: lookup(name) ?? 'application/octet-stream' }),
         () => null,
       );
-    answer(request, response, { file, path, base, next });
-  };
-
-  // Every text file, however small: the benchmark counts what a compressing host sends.
-  // Its types speak of Express, but it takes Node's own request and response.
-  const compress = compression({ threshold: 0 }) as unknown as Middleware;
-
-  /** The deployed build's files, less those not uploaded yet. */
-  const serveFiles: Middleware = (request, response, next) => {
-    if (isMissing(fileAt(pathUnder(request, '/') ?? ''))) next();
-    else files(request, response, next);
-  };
 
   /** Answers a file of the app that isn't there as the server is set up to. */
-  const answerMissing: Middleware = (request, response) => {
+  const answerMissing = (request: IncomingMessage, response: ServerResponse) => {
     // A page not uploaded yet can't stand in for anything, itself included.
-    if (options.missing !== 'page' || isMissing('index.html')) {
-      notFound(response);
+    const pageRoute = routes.get('index.html');
+    if (options.missing !== 'page' || pageRoute === notUploaded) {
+      notFound(request, response);
       return;
     }
-    request.url = '/index.html';
-    files(request, response, () => {
-      notFound(response);
+    void deployed('index.html')().then((page) => {
+      if (!page) notFound(request, response);
+      else response.writeHead(200, { 'Content-Type': page.type }).end(page.bytes);
     });
   };
 
-  const answer = chain([
-    mergeSlashes,
-    log,
-    options.sendHeadersFile === true ? headersFile : passOn,
-    underBase,
-    route,
-    options.compress === false ? passOn : compress,
-    serveFiles,
-    answerMissing,
-  ]);
+  /** A file not uploaded yet: answered as the host answers any missing file. */
+  const notUploaded: Route = (request, response) => {
+    answerMissing(request, response);
+  };
+
+  /** Answers the file asked for with the route a test set for it, if any. */
+  const route: Middleware = (request, response, next) => {
+    const path = pathUnder(request, base) ?? '';
+    const answer = routes.get(fileAt(path));
+    if (answer) answer(request, response, { file: deployed(fileAt(path)), path, base, next });
+    else next();
+  };
+
+  const answer = connect()
+    .use(log)
+    .use(
+      staticHost({
+        root: () => root,
+        base,
+        compress: options.compress ?? true,
+        routes: route,
+        missing: answerMissing,
+      }),
+    );
   const server = createServer((request, response) => {
-    answer(request, response, () => undefined);
+    answer(request, response);
   });
   let reachable = true;
   server.on('connection', (socket) => {
@@ -412,22 +337,18 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
     url: `http://127.0.0.1:${String(port)}${base}`,
     deploy: (next) => {
       root = next;
-      files = filesOf(root);
     },
     fault: (file, fault) => {
       routes.delete(file);
-      missing.delete(file);
-      if (fault?.kind === 'missing') missing.add(file);
+      if (fault?.kind === 'missing') routes.set(file, notUploaded);
       else if (fault) routes.set(file, routeOf(fault));
     },
     setRoute: (file, route) => {
-      missing.delete(file);
       if (route) routes.set(file, route);
       else routes.delete(file);
     },
     clearFaults: () => {
       routes.clear();
-      missing.clear();
     },
     setReachable: (next) => {
       reachable = next;

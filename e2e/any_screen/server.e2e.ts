@@ -7,6 +7,8 @@ import type { Page } from '@playwright/test';
 import { watchPolicyViolations } from '../screen.ts';
 import { labelFor, totalLabel } from '../../src/views/screens/home_screen.ts';
 import { headerRules } from '../../hosting/headers.ts';
+import { rawRequest } from '../../harness/raw_request.ts';
+import { serveStatic } from '../../harness/server.ts';
 
 /** The inline `<script>` (without src) and `<style>` elements of `html`, whole and by their text. */
 function inlineElements(html: string) {
@@ -196,3 +198,71 @@ test.describe('the server', () => {
     });
   }
 });
+
+// How a static host answers what is no file of the app's to send: `npm start` (which serves the
+// end-to-end tests) and the tests' own host alike. Each path is sent exactly as written.
+const hostAnswers: { method?: string; path: string; status: number }[] = [
+  { path: '/', status: 200 },
+  { method: 'HEAD', path: '/index.html', status: 200 },
+  { path: '/assets/images/2.png', status: 200 },
+  // A run of slashes is one, as nginx takes it.
+  { path: '//', status: 200 },
+  { path: '//sw.js', status: 200 },
+  { path: '/missing.png', status: 404 },
+  { path: '//a:b', status: 404 },
+  // The host's own settings, however the path to them is spelled.
+  ...[
+    '/_headers',
+    '/%5Fheaders',
+    '/%5fheaders',
+    '/_header%73',
+    '/%5F%68%65%61%64%65%72%73',
+    '//_headers',
+    '/./_headers',
+    '/%2e/_headers',
+    '/assets/../_headers',
+    '/assets/%2e%2e/_headers',
+    '/_HEADERS',
+    '/_headers?download',
+  ].map((path) => ({ path, status: 404 })),
+  // A broken escape names no file.
+  { path: '/%zz', status: 400 },
+  { path: '//%zz', status: 400 },
+  { path: '/_headers%', status: 400 },
+  // A static host takes nothing in.
+  ...['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'].map((method) => ({
+    method,
+    path: '/index.html',
+    status: 405,
+  })),
+];
+
+for (const host of ['npm start', "the tests' host"] as const) {
+  test(`${host} answers as a static host: 405 to all but reads, 400 to a broken path, and no _headers`, async ({
+    baseURL,
+  }) => {
+    const tests = host === "the tests' host" ? await serveStatic('dist') : undefined;
+    try {
+      const url = tests?.url ?? baseURL ?? '';
+      const answers = [];
+      for (const { method = 'GET', path } of hostAnswers) {
+        const { status, headers, body } = await rawRequest(url, path, { method });
+        const allow = status === 405 ? headers.allow : undefined;
+        // The file's own lines, as no other file of the build writes them.
+        const headersFile = /^ {2}X-Content-Type-Options: /m.test(body.toString());
+        answers.push({ method, path, status, allow, headersFile });
+      }
+      expect(answers).toEqual(
+        hostAnswers.map(({ method = 'GET', path, status }) => ({
+          method,
+          path,
+          status,
+          allow: status === 405 ? 'GET, HEAD' : undefined,
+          headersFile: false,
+        })),
+      );
+    } finally {
+      await tests?.close();
+    }
+  });
+}
