@@ -38,7 +38,7 @@ export default defineConfig({
   base: './',
   // A port of the app's own ("DICE" on a phone's keypad), not Vite's shared 4173: an installed
   // copy's worker answers for its whole origin, and would show Dice for any other project there.
-  preview: { port: 3423 },
+  preview: { port: 3423, strictPort: true },
   build: {
     // The security policy allows images from the app's own origin only, never data: URLs.
     assetsInlineLimit: 0,

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -277,6 +279,48 @@ describe('npm run preview', () => {
       });
       expect(answers).toEqual(cases.map(({ status, body }) => ({ status, body })));
       expect(log).not.toMatch(/Error|\n\s+at /);
+    },
+  );
+});
+
+describe('npm start and npm run preview', () => {
+  test(
+    'stop with one line when their port is taken, naming it and how to choose another',
+    { timeout: 60_000 },
+    async () => {
+      await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      onTestFinished(() => {
+        taken.close();
+      });
+      const { port } = taken.address() as AddressInfo;
+      const child = spawn(
+        process.execPath,
+        [
+          'node_modules/vite/bin/vite.js',
+          'preview',
+          '--outDir',
+          join(root, 'dist'),
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(port),
+          '--bypass-lock',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let log = '';
+      child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code).toBe(1);
+      // What holds it is named where the system says (ss, as root or as the same user).
+      expect(stripVTControlCharacters(log).trim()).toMatch(
+        new RegExp(
+          `^Port ${String(port)} is in use( \\(by node, pid \\d+\\))?: stop that, or serve on another port with \`npm start -- --port <number>\`\\.$`,
+        ),
+      );
     },
   );
 });

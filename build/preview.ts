@@ -1,8 +1,32 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { headersFileName } from '../hosting/headers.ts';
 import { staticHost } from '../hosting/static_host.ts';
+
+/** What holds the TCP port `port`, as `ss` tells it ("node, pid 1234"), if the system says. */
+function holderOf(port: number): string | undefined {
+  const { stdout } = spawnSync('ss', ['-Hltnp', `sport = :${String(port)}`], {
+    encoding: 'utf8',
+  });
+  const found = /users:\(\("([^"]+)",pid=(\d+)/.exec(stdout);
+  return found ? `${found[1] ?? ''}, pid ${found[2] ?? ''}` : undefined;
+}
+
+/**
+ * Stops the server, in one line, when its port is taken: the app's port is its own (an installed
+ * copy answers for its whole origin), so it never moves to another by itself.
+ */
+function stopIfPortTaken(error: NodeJS.ErrnoException & { port?: number }): void {
+  if (error.code !== 'EADDRINUSE') return;
+  const port = error.port ?? 0;
+  const holder = holderOf(port);
+  console.error(
+    `Port ${String(port)} is in use${holder ? ` (by ${holder})` : ''}: stop that, or serve on another port with \`npm start -- --port <number>\`.`,
+  );
+  process.exit(1);
+}
 
 /**
  * Makes `vite preview` answer as the static host the app is deployed to (hosting/static_host.ts),
@@ -23,6 +47,7 @@ export function staticHostPreview(): Plugin {
           `${relative(process.cwd(), outDir) || '.'}/ holds no build to serve: run \`npm run build\` first, or \`npm start\`, which builds and then serves.`,
         );
       }
+      server.httpServer.prependListener('error', stopIfPortTaken);
       server.middlewares.use(staticHost({ root: () => outDir }));
     },
   };
