@@ -107,8 +107,9 @@ export default defineConfig({
         // The page carries the script and style; the manifest and its icons are added by the
         // plugin itself.
         globPatterns: ['**/*.{html,png}'],
-        // The install card's screenshot is the installer's, never the app's.
-        globIgnores: ['icons/icon-*.png', 'screenshots/**'],
+        // The install card's screenshot is the installer's, never the app's; the page for a
+        // missing file is the host's.
+        globIgnores: ['icons/icon-*.png', 'screenshots/**', '404.html'],
         // The plugin takes every file under assets/ to be content-hashed unless told otherwise; none
         // is (the pictures keep their names from release to release), so each is versioned by its
         // bytes.

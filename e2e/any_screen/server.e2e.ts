@@ -58,6 +58,16 @@ test.describe('the server', () => {
     }
   });
 
+  test('gives a host its page for a missing file, which is not the app and not kept offline', async ({
+    request,
+  }) => {
+    const notFoundPage = await request.get('./404.html');
+    expect(notFoundPage.status()).toBe(200);
+    expect(notFoundPage.headers()['content-type']).toContain('text/html');
+    expect(await notFoundPage.text()).not.toContain('id="app"');
+    expect(await (await request.get('./sw.js')).text()).not.toContain('404.html');
+  });
+
   test('serves a page whose only inline script and style are allowed by their hashes', async ({
     request,
   }) => {
