@@ -3,6 +3,7 @@ import getPort from 'get-port';
 import type { EngineOptions } from './e2e/engines/fixtures.ts';
 import { chromiumArgs, chromiumExecutableOrExit } from './scripts/chromium.ts';
 import { largePhone, phones } from './harness/devices.ts';
+import { isCI } from './scripts/setup_browsers.ts';
 
 // A port of the run's own, never the one a left-running `npm start` holds: E2E_PORT, else one free
 // now. The workers load this file again, and find the runner's choice in their environment.
@@ -17,10 +18,10 @@ const engines = allEngines.filter((engine) => !chosen || chosen.includes(engine)
 export default defineConfig<object, EngineOptions>({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  forbidOnly: Boolean(process.env.CI),
+  forbidOnly: isCI(process.env.CI),
   // In a terminal, a line per test; otherwise (CI, or npm test, which holds the output back) a dot
   // per test, so that what a failure printed comes first and whole.
-  reporter: process.stdout.isTTY && !process.env.CI ? 'list' : 'dot',
+  reporter: process.stdout.isTTY && !isCI(process.env.CI) ? 'list' : 'dot',
   // The screen's pictures live where the app and the README take them from (npm run screenshots).
   expect: { toHaveScreenshot: { pathTemplate: '{arg}{ext}', maxDiffPixelRatio: 0.001 } },
   use: {

@@ -40,13 +40,61 @@ export function programFromSetting(setting: string, hint: string): string | unde
   return missing(`${setting} is set to ${fromSetting}, which is not an executable file.`, hint);
 }
 
-/** A program named by the environment variable `setting`, else the first of `names` on PATH. */
-function findProgram(setting: string, names: readonly string[], hint: string): string {
-  return (
+/**
+ * How long a program has to answer before it counts as missing, in ms: a version query takes a
+ * fraction of a second, a cold one on a busy machine a few.
+ */
+const answerWithin = 10_000;
+
+const answers = new Map<string, string | null>();
+
+/**
+ * Why `file`, started with `args`, did not answer: it did not end well within `answerWithin` (a
+ * wrapper whose program is gone, as a snap's shim or a half-removed package leaves it), or null
+ * once it has. Asked once per process.
+ */
+function failureToAnswer(file: string, args: readonly string[]): string | null {
+  const key = [file, ...args].join(' ');
+  if (!answers.has(key)) {
+    const { status, signal, error, stdout, stderr } = spawnSync(file, args, {
+      encoding: 'utf8',
+      timeout: answerWithin,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const said = `${stderr}\n${stdout}`.trim().split('\n')[0]?.trim();
+    answers.set(
+      key,
+      status === 0
+        ? null
+        : error && 'code' in error && error.code === 'ETIMEDOUT'
+          ? `it did not answer within ${String(answerWithin / 1000)} s`
+          : said || (error?.message ?? `it ended with ${String(status ?? signal)}`),
+    );
+  }
+  return answers.get(key) ?? null;
+}
+
+/** `file`, once it has answered `probe`; else throws why not, with `hint`. */
+export function answering(file: string, probe: readonly string[], hint: string): string {
+  const failure = failureToAnswer(file, probe);
+  return failure === null ? file : missing(`${file} does not start: ${failure}.`, hint);
+}
+
+/**
+ * A program named by the environment variable `setting`, else the first of `names` on PATH, once
+ * it has answered `probe`.
+ */
+function findProgram(
+  setting: string,
+  names: readonly string[],
+  probe: readonly string[],
+  hint: string,
+): string {
+  const file =
     programFromSetting(setting, hint) ??
     findOnPath(names) ??
-    missing(`No ${names[0] ?? setting} found.`, hint)
-  );
+    missing(`No ${names[0] ?? setting} found.`, hint);
+  return answering(file, probe, hint);
 }
 
 /** The Firefox that the cross-engine tests drive: `FIREFOX_PATH`, else one on PATH. */
@@ -54,6 +102,7 @@ export function firefoxExecutable(): string {
   return findProgram(
     'FIREFOX_PATH',
     ['firefox-esr', 'firefox'],
+    ['--version'],
     'Install it (Debian/Ubuntu: apt-get install firefox-esr) or set FIREFOX_PATH to a Firefox binary.',
   );
 }
@@ -63,12 +112,12 @@ const webkitHint =
 
 /** WebKitGTK's WebDriver server: `WEBKIT_WEBDRIVER_PATH`, else one on PATH. */
 export function webkitWebDriverExecutable(): string {
-  return findProgram('WEBKIT_WEBDRIVER_PATH', ['WebKitWebDriver'], webkitHint);
+  return findProgram('WEBKIT_WEBDRIVER_PATH', ['WebKitWebDriver'], ['--help'], webkitHint);
 }
 
 /** The virtual display WebKit is drawn on: `XVFB_PATH`, else one on PATH. */
 export function xvfbExecutable(): string {
-  return findProgram('XVFB_PATH', ['Xvfb'], webkitHint);
+  return findProgram('XVFB_PATH', ['Xvfb'], ['-help'], webkitHint);
 }
 
 /**
@@ -100,7 +149,8 @@ const assistiveHint =
 
 /** The D-Bus daemon that the assistive-technology scenarios run a session bus of their own with. */
 export function dbusDaemonExecutable(): string {
-  return findOnPath(['dbus-daemon']) ?? missing('No dbus-daemon found.', assistiveHint);
+  const file = findOnPath(['dbus-daemon']) ?? missing('No dbus-daemon found.', assistiveHint);
+  return answering(file, ['--version'], assistiveHint);
 }
 
 /**
@@ -129,8 +179,7 @@ export function atSpiBusLauncherExecutable(): string {
 export function pyatspiPythonExecutable(): string {
   for (const python of ['/usr/bin/python3', findOnPath(['python3'])]) {
     if (!python || !isExecutable(python)) continue;
-    if (spawnSync(python, ['-c', 'import pyatspi'], { stdio: 'ignore' }).status === 0)
-      return python;
+    if (failureToAnswer(python, ['-c', 'import pyatspi']) === null) return python;
   }
   return missing('No Python 3 with pyatspi found.', assistiveHint);
 }
@@ -140,6 +189,7 @@ export function javaExecutable(): string {
   return findProgram(
     'JAVA_PATH',
     ['java'],
+    ['-version'],
     'Install it (Debian/Ubuntu: apt-get install default-jre-headless) or set JAVA_PATH to a java binary, for the check that the built page is valid HTML.',
   );
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { getChromePath } from 'chrome-launcher';
 import { chromium } from 'playwright';
-import { programFromSetting } from './browsers.ts';
+import { answering, programFromSetting } from './browsers.ts';
 
 /** Flags for every Chromium the tests and the benchmark start. */
 export const chromiumArgs = [
@@ -25,18 +25,20 @@ function installedChrome(): string | undefined {
 
 /**
  * The Chromium that the tests and the benchmark drive: `CHROME_PATH`, else the first Chrome or
- * Chromium installed (found by chrome-launcher, `PATH` included), else Playwright's own download.
- * Throws a one-line hint when there is none.
+ * Chromium installed (found by chrome-launcher, `PATH` included), else Playwright's own download,
+ * once it has answered a version query. Throws a one-line hint when there is none.
  */
 export function chromiumExecutable(): string {
   // chrome-launcher would pass over a wrong setting and find another browser.
-  const fromSetting = programFromSetting('CHROME_PATH', hint);
-  if (fromSetting) return fromSetting;
-  const installed = installedChrome();
-  if (installed) return installed;
-  const downloaded = chromium.executablePath();
-  if (existsSync(downloaded)) return downloaded;
-  throw new Error(`No Chromium found. ${hint}`);
+  const found = programFromSetting('CHROME_PATH', hint) ?? installedChrome() ?? downloaded();
+  if (!found) throw new Error(`No Chromium found. ${hint}`);
+  return answering(found, ['--version'], hint);
+}
+
+/** The Chromium that Playwright downloaded itself, if it did. */
+function downloaded(): string | undefined {
+  const file = chromium.executablePath();
+  return existsSync(file) ? file : undefined;
 }
 
 /** `chromiumExecutable()` for a command whose every run needs Chromium: exits with the hint alone. */

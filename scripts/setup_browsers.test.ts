@@ -1,22 +1,49 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
-import { missingPrograms, reportOf, setupFor, systemOf } from './setup_browsers.ts';
+import { isCI, missingPrograms, reportOf, setupFor, systemOf } from './setup_browsers.ts';
 import type { Machine, Missing, Part } from './setup_browsers.ts';
 
-const missing = (reason: string, part: Part, aptPackage: string | null): Missing => ({
-  reason,
-  part,
-  aptPackage,
+const missing = (
+  reason: string,
+  part: Part,
+  aptPackage: string | null,
+  packages: Missing['packages'] = {},
+): Missing => ({ reason, part, aptPackage, packages });
+const chromium = missing('No Chromium found.', 'chromium', 'chromium', {
+  fedora: 'chromium',
+  arch: 'chromium',
+  suse: 'chromium',
 });
-const chromium = missing('No Chromium found.', 'chromium', 'chromium');
-const firefox = missing('No firefox-esr found.', 'firefox', 'firefox-esr');
-const driver = missing('No WebKitWebDriver found.', 'webkit', 'webkit2gtk-driver');
-const miniBrowser = missing('No MiniBrowser found.', 'webkit', 'webkit2gtk-driver');
-const xvfb = missing('No Xvfb found.', 'webkit', 'xvfb');
-const pyatspi = missing('No Python 3 with pyatspi found.', 'assistive', 'python3-pyatspi');
-const java = missing('No java found.', 'html', 'default-jre-headless');
+const firefox = missing('No firefox-esr found.', 'firefox', 'firefox-esr', {
+  fedora: 'firefox',
+  arch: 'firefox',
+  suse: 'MozillaFirefox',
+});
+const driver = missing('No WebKitWebDriver found.', 'webkit', 'webkit2gtk-driver', {
+  fedora: 'webkit2gtk4.1',
+  arch: 'webkit2gtk-4.1',
+});
+const miniBrowser = missing('No MiniBrowser found.', 'webkit', 'webkit2gtk-driver', {
+  fedora: 'webkit2gtk4.1',
+  arch: 'webkit2gtk-4.1',
+});
+const xvfb = missing('No Xvfb found.', 'webkit', 'xvfb', {
+  fedora: 'xorg-x11-server-Xvfb',
+  arch: 'xorg-server-xvfb',
+  suse: 'xorg-x11-server-Xvfb',
+});
+const pyatspi = missing('No Python 3 with pyatspi found.', 'assistive', 'python3-pyatspi', {
+  fedora: 'python3-pyatspi',
+  arch: 'python-atspi',
+  suse: 'python3-atspi',
+});
+const java = missing('No java found.', 'html', 'default-jre-headless', {
+  fedora: 'java-21-openjdk-headless',
+  arch: 'jre-openjdk-headless',
+  suse: 'java-21-openjdk-headless',
+});
 const wrongSetting = missing('FIREFOX_PATH is set to /x.', 'firefox', null);
 
 // What `apt-cache policy` finds a candidate of on each: Ubuntu's Chromium and Firefox are snaps,
@@ -98,11 +125,41 @@ describe('setupFor', () => {
       ],
     ],
     [
-      'a system without apt: the reasons say what to install; only WebKitGTK is said to need Linux',
+      'Fedora: one dnf line for everything, never apt',
+      [chromium, firefox, driver, miniBrowser, xvfb, pyatspi, java],
+      machine('fedora', true),
+      [],
+      [
+        'sudo dnf install chromium firefox webkit2gtk4.1 xorg-x11-server-Xvfb python3-pyatspi java-21-openjdk-headless',
+      ],
+    ],
+    [
+      'Arch: one pacman line',
+      [firefox, driver, xvfb],
+      machine('arch', false),
+      [],
+      ['sudo pacman -S --needed firefox webkit2gtk-4.1 xorg-server-xvfb'],
+    ],
+    [
+      "openSUSE: zypper for what it knows the names of, and what to install for WebKit's driver",
+      [firefox, driver, xvfb],
+      machine('suse', false),
+      [],
+      [
+        'sudo zypper install MozillaFirefox xorg-x11-server-Xvfb',
+        'install WebKitGTK with its WebKitWebDriver and MiniBrowser, and Xvfb (or set WEBKIT_WEBDRIVER_PATH, MINIBROWSER_PATH and XVFB_PATH)',
+      ],
+    ],
+    [
+      'any other Linux: what to install for each part, and the variable that names it',
       [chromium, driver, java],
       machine('other', true),
       [],
-      ['the end-to-end scenarios in WebKit need Linux with WebKitGTK and Xvfb (Debian or Ubuntu)'],
+      [
+        'install Chromium or Chrome (or set CHROME_PATH to one)',
+        'install WebKitGTK with its WebKitWebDriver and MiniBrowser, and Xvfb (or set WEBKIT_WEBDRIVER_PATH, MINIBROWSER_PATH and XVFB_PATH)',
+        'install Java 11 or later (or set JAVA_PATH to one)',
+      ],
     ],
     [
       'a variable naming a wrong file: no package for it, the rest installed',
@@ -138,7 +195,11 @@ test.each<[string, NodeJS.Platform, string, Machine['system']]>([
   ['Ubuntu', 'linux', 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', 'ubuntu'],
   ['a system built on Ubuntu', 'linux', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n', 'ubuntu'],
   ['a system built on Debian', 'linux', 'ID=raspbian\nID_LIKE=debian\n', 'debian'],
-  ['Fedora', 'linux', 'NAME="Fedora Linux"\nID=fedora\n', 'other'],
+  ['Fedora', 'linux', 'NAME="Fedora Linux"\nID=fedora\n', 'fedora'],
+  ['a system built on RHEL', 'linux', 'ID="rocky"\nID_LIKE="rhel centos fedora"\n', 'fedora'],
+  ['Arch', 'linux', 'NAME="Arch Linux"\nID=arch\n', 'arch'],
+  ['openSUSE', 'linux', 'ID="opensuse-tumbleweed"\nID_LIKE="opensuse suse"\n', 'suse'],
+  ['another Linux', 'linux', 'ID=alpine\n', 'other'],
   ['no os-release at all', 'linux', '', 'other'],
   ['macOS', 'darwin', '', 'macos'],
   ['Windows', 'win32', '', 'windows'],
@@ -148,6 +209,13 @@ test.each<[string, NodeJS.Platform, string, Machine['system']]>([
 
 describe('missingPrograms', () => {
   const emptyDir = mkdtempSync(join(tmpdir(), 'dice-no-programs-'));
+  /** A folder holding a `firefox` that runs `script`, as a wrapper on PATH would. */
+  const shims = (script: string) => {
+    const dir = mkdtempSync(join(emptyDir, 'shims-'));
+    writeFileSync(join(dir, 'firefox'), `#!/bin/sh\n${script}\n`);
+    chmodSync(join(dir, 'firefox'), 0o755);
+    return dir;
+  };
   afterEach(() => {
     vi.unstubAllEnvs();
   });
@@ -175,11 +243,41 @@ describe('missingPrograms', () => {
       'FIREFOX_PATH is set to',
       null,
     ],
+    [
+      // A wrapper whose program is gone, as a snap's shim or a half-removed package leaves it.
+      'on PATH as a wrapper whose program is gone, with the package that has it',
+      { PATH: shims('exec firefox-esr-gone "$@"') },
+      'does not start: ',
+      'firefox-esr',
+    ],
+    [
+      'named by a variable, as a wrapper whose program is gone, with no package',
+      { FIREFOX_PATH: join(shims('exit 3'), 'firefox') },
+      'does not start: it ended with 3.',
+      null,
+    ],
   ])('finds Firefox as the tests do: %s', (_, env, reason, aptPackage) => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     const found = missingPrograms().filter((missing) => /firefox/i.test(missing.reason));
-    expect(found).toEqual([
+    expect(found).toMatchObject([
       { reason: expect.stringContaining(reason) as string, part: 'firefox', aptPackage },
     ]);
   });
+
+  test('takes a Firefox that answers for present', () => {
+    vi.stubEnv('FIREFOX_PATH', join(shims('echo Mozilla Firefox 153.9.0esr'), 'firefox'));
+    expect(missingPrograms().filter(({ part }) => part === 'firefox')).toEqual([]);
+  });
+});
+
+test.each([
+  ['true', true],
+  ['1', true],
+  ['TRUE', true],
+  ['false', false],
+  ['0', false],
+  ['', false],
+  [undefined, false],
+])('CI=%s is a run of CI: %s', (value, ci) => {
+  expect(isCI(value)).toBe(ci);
 });

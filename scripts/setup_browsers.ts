@@ -26,7 +26,16 @@ export const partNames: Record<Part, string> = {
 };
 
 /** The systems the setup knows how to get programs on. */
-export type System = 'debian' | 'ubuntu' | 'macos' | 'windows' | 'other';
+export type System =
+  'debian' | 'ubuntu' | 'fedora' | 'arch' | 'suse' | 'macos' | 'windows' | 'other';
+
+/** The package managers of the Linux systems without apt, and the command that installs with each. */
+const installCommands = {
+  fedora: 'sudo dnf install',
+  arch: 'sudo pacman -S --needed',
+  suse: 'sudo zypper install',
+} as const;
+type OtherLinux = keyof typeof installCommands;
 
 /** A program the tests start: how the harness finds it, the variable that names it, its part. */
 interface Program {
@@ -35,16 +44,31 @@ interface Program {
   part: Part;
   /** The Debian and Ubuntu package that installs it, where either has it as a package of its own. */
   aptPackage: string;
+  /** Its package on the other Linux systems, where its name there is known. */
+  packages: Partial<Record<OtherLinux, string>>;
 }
 
 const programs: readonly Program[] = [
-  { find: chromiumExecutable, setting: 'CHROME_PATH', part: 'chromium', aptPackage: 'chromium' },
-  { find: firefoxExecutable, setting: 'FIREFOX_PATH', part: 'firefox', aptPackage: 'firefox-esr' },
+  {
+    find: chromiumExecutable,
+    setting: 'CHROME_PATH',
+    part: 'chromium',
+    aptPackage: 'chromium',
+    packages: { fedora: 'chromium', arch: 'chromium', suse: 'chromium' },
+  },
+  {
+    find: firefoxExecutable,
+    setting: 'FIREFOX_PATH',
+    part: 'firefox',
+    aptPackage: 'firefox-esr',
+    packages: { fedora: 'firefox', arch: 'firefox', suse: 'MozillaFirefox' },
+  },
   {
     find: webkitWebDriverExecutable,
     setting: 'WEBKIT_WEBDRIVER_PATH',
     part: 'webkit',
     aptPackage: 'webkit2gtk-driver',
+    packages: { fedora: 'webkit2gtk4.1', arch: 'webkit2gtk-4.1' },
   },
   // Debian puts it beside WebKitGTK, which webkit2gtk-driver depends on.
   {
@@ -52,34 +76,84 @@ const programs: readonly Program[] = [
     setting: 'MINIBROWSER_PATH',
     part: 'webkit',
     aptPackage: 'webkit2gtk-driver',
+    packages: { fedora: 'webkit2gtk4.1', arch: 'webkit2gtk-4.1' },
   },
-  { find: xvfbExecutable, setting: 'XVFB_PATH', part: 'webkit', aptPackage: 'xvfb' },
-  { find: dbusDaemonExecutable, part: 'assistive', aptPackage: 'dbus' },
-  { find: atSpiBusLauncherExecutable, part: 'assistive', aptPackage: 'at-spi2-core' },
-  { find: pyatspiPythonExecutable, part: 'assistive', aptPackage: 'python3-pyatspi' },
-  { find: javaExecutable, setting: 'JAVA_PATH', part: 'html', aptPackage: 'default-jre-headless' },
+  {
+    find: xvfbExecutable,
+    setting: 'XVFB_PATH',
+    part: 'webkit',
+    aptPackage: 'xvfb',
+    packages: {
+      fedora: 'xorg-x11-server-Xvfb',
+      arch: 'xorg-server-xvfb',
+      suse: 'xorg-x11-server-Xvfb',
+    },
+  },
+  {
+    find: dbusDaemonExecutable,
+    part: 'assistive',
+    aptPackage: 'dbus',
+    packages: { fedora: 'dbus-daemon', arch: 'dbus', suse: 'dbus-1' },
+  },
+  {
+    find: atSpiBusLauncherExecutable,
+    part: 'assistive',
+    aptPackage: 'at-spi2-core',
+    packages: { fedora: 'at-spi2-core', arch: 'at-spi2-core', suse: 'at-spi2-core' },
+  },
+  {
+    find: pyatspiPythonExecutable,
+    part: 'assistive',
+    aptPackage: 'python3-pyatspi',
+    packages: { fedora: 'python3-pyatspi', arch: 'python-atspi', suse: 'python3-atspi' },
+  },
+  {
+    find: javaExecutable,
+    setting: 'JAVA_PATH',
+    part: 'html',
+    aptPackage: 'default-jre-headless',
+    packages: {
+      fedora: 'java-21-openjdk-headless',
+      arch: 'jre-openjdk-headless',
+      suse: 'java-21-openjdk-headless',
+    },
+  },
 ];
 
+/** What each part needs, said for a system whose packages this knows no names of. */
+const whatToInstall: Record<Part, string> = {
+  chromium: 'Chromium or Chrome (or set CHROME_PATH to one)',
+  firefox: 'Firefox (or set FIREFOX_PATH to one)',
+  webkit:
+    'WebKitGTK with its WebKitWebDriver and MiniBrowser, and Xvfb (or set WEBKIT_WEBDRIVER_PATH, MINIBROWSER_PATH and XVFB_PATH)',
+  assistive: "D-Bus, AT-SPI's at-spi2-core, and Python 3 with pyatspi",
+  html: 'Java 11 or later (or set JAVA_PATH to one)',
+};
+
 /**
- * A program not found: the harness's one-line reason, its part, and the package that would
- * install it, or null when a variable names a wrong file, which no package changes.
+ * A program not found, or found and not starting: the harness's one-line reason, its part, and
+ * the packages that would install it (apt's, or null when a variable names a wrong file, which no
+ * package changes).
  */
 export interface Missing {
   reason: string;
   part: Part;
   aptPackage: string | null;
+  packages?: Partial<Record<OtherLinux, string>>;
 }
 
-/** The programs of the tests that cannot be found here. */
+/** The programs of the tests that cannot be found here, or do not answer when started. */
 export function missingPrograms(): Missing[] {
-  return programs.flatMap(({ find, setting, part, aptPackage }) => {
+  return programs.flatMap(({ find, setting, part, aptPackage, packages }) => {
     try {
       find();
       return [];
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const wrongSetting = setting !== undefined && !!process.env[setting];
-      return [{ reason, part, aptPackage: wrongSetting ? null : aptPackage }];
+      return [
+        wrongSetting ? { reason, part, aptPackage: null } : { reason, part, aptPackage, packages },
+      ];
     }
   });
 }
@@ -88,10 +162,17 @@ export function missingPrograms(): Missing[] {
 export function systemOf(platform: NodeJS.Platform, osRelease: string): System {
   if (platform === 'darwin') return 'macos';
   if (platform === 'win32') return 'windows';
-  if (/^(ID|ID_LIKE)=.*\bubuntu\b/m.test(osRelease)) return 'ubuntu';
-  if (/^(ID|ID_LIKE)=.*\bdebian\b/m.test(osRelease)) return 'debian';
+  const like = (name: string) => new RegExp(`^(ID|ID_LIKE)=.*\\b${name}\\b`, 'm').test(osRelease);
+  if (like('ubuntu')) return 'ubuntu';
+  if (like('debian')) return 'debian';
+  if (like('fedora') || like('rhel')) return 'fedora';
+  if (like('arch')) return 'arch';
+  if (like('suse') || like('opensuse')) return 'suse';
   return 'other';
 }
+
+/** Whether this run is CI's: `CI` set to `true` or `1`, as CI services set it; `false` is not. */
+export const isCI = (value: string | undefined): boolean => /^(true|1)$/i.test(value ?? '');
 
 /** The machine, as far as getting programs goes. */
 export interface Machine {
@@ -103,7 +184,7 @@ export interface Machine {
 
 // Where apt cannot get a part, the one way to get it on each system. Ubuntu ships Chromium and
 // Firefox as snaps, whose confinement keeps a driven browser from the profile the tests give it.
-const elsewhere: Record<Exclude<System, 'debian'>, Partial<Record<Part, string>>> = {
+const elsewhere: Partial<Record<System, Partial<Record<Part, string>>>> = {
   ubuntu: {
     chromium:
       'install Google Chrome from its .deb (google.com/chrome), which the tests find by itself',
@@ -121,7 +202,6 @@ const elsewhere: Record<Exclude<System, 'debian'>, Partial<Record<Part, string>>
     firefox: 'winget install Mozilla.Firefox, then set FIREFOX_PATH to its firefox.exe',
     html: 'winget install EclipseAdoptium.Temurin.21.JRE',
   },
-  other: {},
 };
 
 /** The parts whose programs only Linux has. */
@@ -162,6 +242,10 @@ export function setupFor(missing: readonly Missing[], machine: Machine): Setup {
       ),
     ),
   ];
+  const manager = machine.system in installCommands ? (machine.system as OtherLinux) : undefined;
+  const fromManager = manager
+    ? [...new Set(left.flatMap(({ packages }) => packages?.[manager] ?? []))]
+    : [];
   const otherWays = parts.flatMap((part) => {
     const programsLeft = left.filter((program) => program.part === part);
     if (programsLeft.every(({ aptPackage }) => aptPackage === null)) {
@@ -170,14 +254,22 @@ export function setupFor(missing: readonly Missing[], machine: Machine): Setup {
     if (programsLeft.some(({ aptPackage }) => aptPackage !== null && available.has(aptPackage))) {
       return [];
     }
-    const way = machine.system === 'debian' ? undefined : elsewhere[machine.system][part];
+    if (manager && programsLeft.every(({ packages }) => packages?.[manager] !== undefined)) {
+      return [];
+    }
+    const way = elsewhere[machine.system]?.[part];
     if (way) return [way];
-    // Otherwise the reasons above say what to install.
     const needs = linuxOnly[part];
-    return needs ? [`${partNames[part]} need Linux with ${needs} (Debian or Ubuntu)`] : [];
+    if (needs && (machine.system === 'macos' || machine.system === 'windows')) {
+      return [`${partNames[part]} need Linux with ${needs} (Debian or Ubuntu)`];
+    }
+    return [`install ${whatToInstall[part]}`];
   });
   const howToGet = [
     ...(fromApt.length > 0 ? [`sudo apt-get install ${fromApt.join(' ')}`] : []),
+    ...(manager && fromManager.length > 0
+      ? [`${installCommands[manager]} ${fromManager.join(' ')}`]
+      : []),
     ...new Set(otherWays),
   ];
   return { install, without, howToGet };
@@ -253,11 +345,11 @@ export function setUp(): Part[] {
   if (missing.length === 0) return [];
   const machine = thisMachine();
   const { install } = setupFor(missing, machine);
-  if (install.length > 0) {
-    aptGet(['install', '-y', '--no-install-recommends', ...install]);
-    console.log(`installed ${install.join(', ')}`);
-  }
+  if (install.length > 0) aptGet(['install', '-y', '--no-install-recommends', ...install]);
   const still = missingPrograms();
+  // Installed is what now answers: apt may end well and leave a program that does not start.
+  const installed = install.filter((name) => !still.some(({ aptPackage }) => aptPackage === name));
+  if (installed.length > 0) console.log(`installed ${installed.join(', ')}`);
   // Said as for a user who would run the commands, not as the root that just tried.
   if (still.length > 0)
     console.log(reportOf(setupFor(still, { ...machine, root: false })).join('\n'));
@@ -268,7 +360,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     const without = setUp();
     // CI must run everything: a part it cannot run fails the run.
-    if (without.length > 0 && process.env.CI) process.exitCode = 1;
+    if (without.length > 0 && isCI(process.env.CI)) {
+      console.log(
+        `CI is set (CI=${process.env.CI ?? ''}): what is missing fails the run, where elsewhere its tests would be left out.`,
+      );
+      process.exitCode = 1;
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
