@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isCI, missingPrograms, reportOf, setupFor, systemOf } from './setup_browsers.ts';
 import type { Machine, Missing, Part } from './setup_browsers.ts';
 
@@ -216,6 +216,10 @@ describe('missingPrograms', () => {
     chmodSync(join(dir, 'firefox'), 0o755);
     return dir;
   };
+  // Each case names its own Firefox, whatever the run's environment names.
+  beforeEach(() => {
+    vi.stubEnv('FIREFOX_PATH', '');
+  });
   afterEach(() => {
     vi.unstubAllEnvs();
   });

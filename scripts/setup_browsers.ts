@@ -316,7 +316,7 @@ export function thisMachine(): Machine {
     system,
     root,
     aptHas: (packages) => {
-      if (root && !updated) {
+      if (packages.length > 0 && root && !updated) {
         aptGet(['update', '-qq']);
         updated = true;
       }

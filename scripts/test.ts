@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { stripVTControlCharacters } from 'node:util';
 import { missingPrograms } from './setup_browsers.ts';
 import type { Part } from './setup_browsers.ts';
-import { playwrightCounts, vitestCounts } from './test_counts.ts';
+import { closingLine, playwrightCounts, testsLeftOut, vitestCounts } from './test_counts.ts';
+import type { ListedSuite } from './test_counts.ts';
 
 /** One step of the test run: an npm script, and what of its output its line tells. */
 interface Step {
@@ -50,6 +51,33 @@ function run(script: string, env: NodeJS.ProcessEnv): Promise<{ code: number; ou
   });
 }
 
+/** The end-to-end tests that the parts in `without` leave out, from Playwright's list of them all. */
+async function endToEndLeftOut(without: ReadonlySet<Part>): Promise<string[]> {
+  // Every test, whatever a caller's own E2E_ variables leave out.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^E2E_(ENGINES|WITHOUT_)/.test(name)),
+  );
+  const listed = await new Promise<string>((resolve, reject) => {
+    const child = spawn('npx', ['playwright', 'test', '--list', '--reporter=json'], {
+      shell: process.platform === 'win32',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', () => {
+      resolve(output);
+    });
+  });
+  try {
+    const { suites } = JSON.parse(listed) as { suites: ListedSuite[] };
+    return testsLeftOut(suites, without);
+  } catch {
+    return [`the end-to-end tests of ${[...without].join(', ')}`];
+  }
+}
+
 /** What the end-to-end tests leave out, told through the variables playwright.config.ts reads. */
 function endToEndWithout(without: ReadonlySet<Part>): NodeJS.ProcessEnv {
   const engines = ['chromium', 'firefox', 'webkit'].filter(
@@ -70,6 +98,7 @@ let failed = 0;
 let skipped = 0;
 let without = new Set<Part>();
 let report = '';
+const leftOut: string[] = [];
 for (const step of steps) {
   const label = `  ${step.name.padEnd(18)} `;
   if (failed > 0) {
@@ -79,6 +108,7 @@ for (const step of steps) {
   }
   if (step.needsChromium && without.has('chromium')) {
     console.log(`${label}skipped (no Chromium)`);
+    leftOut.push(`the ${step.name} (no Chromium)`);
     skipped++;
     continue;
   }
@@ -92,8 +122,13 @@ for (const step of steps) {
     without = new Set(missingPrograms().map(({ part }) => part));
     report = /^Not run here[^]*/m.exec(output)?.[0].trimEnd() ?? '';
   }
+  const partLeftOut =
+    step.script === 'test:e2e' && without.size > 0 ? await endToEndLeftOut(without) : [];
+  leftOut.push(...partLeftOut);
   const partial =
-    step.script === 'test:e2e' && without.size > 0 ? [`without ${[...without].join(', ')}`] : [];
+    partLeftOut.length > 0
+      ? [`left out: ${partLeftOut.join(', ')}, for want of what is below`]
+      : [];
   const detail = [seconds, ...(news === undefined ? [] : [news]), ...partial].join(', ');
   if (code === 0) {
     passed++;
@@ -105,7 +140,5 @@ for (const step of steps) {
   }
 }
 if (report && failed === 0) console.log(`\n${report}\n`);
-console.log(
-  `steps: ${String(passed)} passed, ${String(failed)} failed${skipped ? `, ${String(skipped)} skipped` : ''}`,
-);
+console.log(closingLine({ passed, failed, skipped }, leftOut));
 process.exitCode = failed > 0 ? 1 : 0;

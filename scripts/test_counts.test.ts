@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { playwrightCounts, vitestCounts } from './test_counts.ts';
+import { closingLine, playwrightCounts, testsLeftOut, vitestCounts } from './test_counts.ts';
+import type { ListedSuite } from './test_counts.ts';
 
 describe('playwrightCounts', () => {
   test.each([
@@ -44,4 +45,65 @@ describe('vitestCounts', () => {
   ])('%s', (_, output, counts) => {
     expect(vitestCounts(output)).toBe(counts);
   });
+});
+
+describe('testsLeftOut', () => {
+  // Playwright's list of every test, shaped as its JSON reporter writes it.
+  const suites: ListedSuite[] = [
+    {
+      specs: [
+        {
+          tags: [],
+          tests: ['engine-chromium', 'engine-firefox', 'engine-webkit'].map((projectName) => ({
+            projectName,
+          })),
+        },
+      ],
+      suites: [
+        {
+          specs: [
+            {
+              tags: ['assistive'],
+              tests: ['engine-chromium', 'engine-firefox'].map((projectName) => ({ projectName })),
+            },
+          ],
+        },
+      ],
+    },
+    { specs: [{ tags: ['html-check'], tests: [{ projectName: 'any-screen' }] }] },
+  ];
+  test.each<[string, string[], string[]]>([
+    ['nothing missing', [], []],
+    [
+      'Firefox missing: its scenarios, its assistive one among them',
+      ['firefox'],
+      ['2 Firefox scenarios'],
+    ],
+    [
+      'AT-SPI missing too: the assistive scenarios left, counted once',
+      ['firefox', 'assistive'],
+      ['2 Firefox scenarios', '1 assistive-technology scenario'],
+    ],
+    ['Java missing', ['html'], ['1 HTML check']],
+  ])('%s', (_, without, leftOut) => {
+    expect(testsLeftOut(suites, new Set(without))).toEqual(leftOut);
+  });
+});
+
+test.each<[string, { passed: number; failed: number; skipped: number }, string[], string]>([
+  ['everything run', { passed: 6, failed: 0, skipped: 0 }, [], 'steps: 6 passed, 0 failed'],
+  [
+    'a browser missing',
+    { passed: 6, failed: 0, skipped: 0 },
+    ['15 Firefox scenarios'],
+    'steps: 6 passed, 0 failed; left out: 15 Firefox scenarios',
+  ],
+  [
+    'no Chromium',
+    { passed: 3, failed: 0, skipped: 3 },
+    ['the unit tests (no Chromium)', 'the end-to-end tests (no Chromium)'],
+    'steps: 3 passed, 0 failed, 3 skipped; left out: the unit tests (no Chromium), the end-to-end tests (no Chromium)',
+  ],
+])('closingLine: %s', (_, steps, leftOut, line) => {
+  expect(closingLine(steps, leftOut)).toBe(line);
 });

@@ -34,3 +34,68 @@ export function vitestCounts(output: string): string | undefined {
   }
   return formatCounts(counts);
 }
+
+/** A suite of Playwright's JSON report, as `playwright test --list --reporter=json` writes it. */
+export interface ListedSuite {
+  specs?: { tags?: string[]; tests: { projectName: string }[] }[];
+  suites?: ListedSuite[];
+}
+
+/** What of the end-to-end tests each part a machine may lack leaves out, as the count names it. */
+const leftOutNames = {
+  firefox: ['Firefox scenario', 'Firefox scenarios'],
+  webkit: ['WebKit scenario', 'WebKit scenarios'],
+  assistive: ['assistive-technology scenario', 'assistive-technology scenarios'],
+  html: ['HTML check', 'HTML checks'],
+} as const;
+type LeftOutPart = keyof typeof leftOutNames;
+
+/** The part a listed test belongs to: its engine's, else its tag's. */
+function partOf(projectName: string, tags: readonly string[]): LeftOutPart | undefined {
+  if (projectName === 'engine-firefox') return 'firefox';
+  if (projectName === 'engine-webkit') return 'webkit';
+  if (tags.includes('assistive')) return 'assistive';
+  if (tags.includes('html-check')) return 'html';
+  return undefined;
+}
+
+/**
+ * The end-to-end tests that the parts in `without` leave out, counted from Playwright's list of
+ * every test ("15 Firefox scenarios"), each test once, under its engine before its tag.
+ */
+export function testsLeftOut(
+  suites: readonly ListedSuite[],
+  without: ReadonlySet<string>,
+): string[] {
+  const counts = new Map<LeftOutPart, number>();
+  const walk = (suite: ListedSuite) => {
+    for (const { tags = [], tests } of suite.specs ?? []) {
+      for (const { projectName } of tests) {
+        const part = partOf(projectName, tags);
+        if (part && without.has(part)) counts.set(part, (counts.get(part) ?? 0) + 1);
+      }
+    }
+    for (const inner of suite.suites ?? []) walk(inner);
+  };
+  for (const suite of suites) walk(suite);
+  return (Object.keys(leftOutNames) as LeftOutPart[]).flatMap((part) => {
+    const count = counts.get(part);
+    return count ? [`${String(count)} ${leftOutNames[part][count === 1 ? 0 : 1]}`] : [];
+  });
+}
+
+/**
+ * The run's closing line: the steps that passed, failed and were skipped, and what was left out
+ * (steps, and the tests of a step that ran in part), so that its last line hides nothing.
+ */
+export function closingLine(
+  steps: { passed: number; failed: number; skipped: number },
+  leftOut: readonly string[],
+): string {
+  const { passed, failed, skipped } = steps;
+  return [
+    `steps: ${String(passed)} passed, ${String(failed)} failed`,
+    skipped > 0 ? `, ${String(skipped)} skipped` : '',
+    leftOut.length > 0 ? `; left out: ${leftOut.join(', ')}` : '',
+  ].join('');
+}
