@@ -28,6 +28,14 @@ test('fits without scrolling from the smallest phone to a tablet held upright', 
   }
 });
 
+// The app's words as the user reads them, written out here rather than read from the app's own
+// module: a wrong word there fails this test, not only the screenshots.
+test('says "Total Amount: 7" above the dice, and "Roll Dice" on its button', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByText('Total Amount: 7', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Roll Dice', exact: true })).toBeVisible();
+});
+
 test.describe('rolling', () => {
   test.beforeEach(async ({ page }) => {
     await countRolls(page);

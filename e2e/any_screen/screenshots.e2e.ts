@@ -7,7 +7,15 @@ import { openApp } from '../screen.ts';
 test('the install card and the README show the screen as it is built', async ({ page }) => {
   await openApp(page);
   await page.waitForFunction(buttonPictureArrived);
+  // What to do once the screen has changed on purpose; a screen changed by mistake is a fault.
+  const redraw = (file: string) =>
+    `${file} no longer shows the screen as built: if the change is meant, run \`npm run screenshots\` to draw it again, then look at the new picture before committing it`;
   // The phone's own pixels for the install card, the page's for the README.
-  await expect(page).toHaveScreenshot(['public', 'screenshots', 'narrow.png'], { scale: 'device' });
-  await expect(page).toHaveScreenshot(['docs', 'screenshot.png'], { scale: 'css' });
+  await expect(page, redraw('public/screenshots/narrow.png')).toHaveScreenshot(
+    ['public', 'screenshots', 'narrow.png'],
+    { scale: 'device' },
+  );
+  await expect(page, redraw('docs/screenshot.png')).toHaveScreenshot(['docs', 'screenshot.png'], {
+    scale: 'css',
+  });
 });
