@@ -501,9 +501,7 @@ test.describe('a deploy midway is never installed, and the one after it is insta
   }) => {
     const host = await hostOf(releases.first, {}, onEnd);
     await install(phone, host.url);
-    const spoiled = await phone.open(host.url);
-    expect(await storedCopy(spoiled, 'index.html', 'replace-with-page')).toBe(true);
-    await phone.leave(spoiled);
+    await changeStoredCopy(phone, host.url, 'index.html', 'replace-with-page');
 
     host.deploy(releases.picturesOnly.dir);
     // The page keeps its name and its bytes, and so its place in the cache: only its bytes show
@@ -542,6 +540,18 @@ function storedCopy(page: Page, file: string, change: 'find' | 'delete' | 'repla
   );
 }
 
+/** Opens the app at `url`, changes its stored copy of `file` as `storedCopy` does, and leaves. */
+async function changeStoredCopy(
+  phone: Phone,
+  url: string,
+  file: string,
+  change: 'delete' | 'replace-with-page',
+) {
+  const page = await phone.open(url);
+  expect(await storedCopy(page, file, change), `a stored copy of ${file}`).toBe(true);
+  await phone.leave(page);
+}
+
 test.describe('a file lost from the offline copy is stored again', () => {
   const lost = [
     {
@@ -570,9 +580,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
     test(name, async ({ phone, releases, fingerprints }) => {
       const host = await hostOf(releases.first, {}, onEnd);
       await install(phone, host.url);
-      const page = await phone.open(host.url);
-      expect(await storedCopy(page, file, 'delete')).toBe(true);
-      await phone.leave(page);
+      await changeStoredCopy(phone, host.url, file, 'delete');
 
       await phone.restart();
       await phone.setOffline(true, host);
@@ -604,9 +612,7 @@ test('a host that sends index.html to its folder: installed, and the page restor
   expect(redirected(), 'the install fetched the page by its name').toBe(true);
   await expectEveryOpen(phone, host, fingerprints, releases.first.release);
 
-  const page = await phone.open(host.url);
-  expect(await storedCopy(page, 'index.html', 'delete')).toBe(true);
-  await phone.leave(page);
+  await changeStoredCopy(phone, host.url, 'index.html', 'delete');
   host.takeServed();
   // A start at another stored file: the worker's restore, not the page's own fetch, stores it.
   const restored = await phone.open(`${host.url}manifest.webmanifest`);
@@ -849,9 +855,7 @@ test.describe('a copy with every file but the mark that it was stored whole', ()
       const host = await hostOf(releases.first, {}, onEnd);
       await install(phone, host.url);
       // As a browser stopped between a store's last file and its mark leaves it.
-      const installed = await phone.open(host.url);
-      expect(await storedCopy(installed, '__stored-whole__', 'delete')).toBe(true);
-      await phone.leave(installed);
+      await changeStoredCopy(phone, host.url, '__stored-whole__', 'delete');
 
       await phone.restart();
       await phone.setOffline(offline, host);
@@ -915,9 +919,7 @@ test.describe('a start that the copy cannot answer, while the host answers, draw
       name: 'an installed app whose copy has lost its page',
       stored: async (phone: Phone, host: StaticServer) => {
         await install(phone, host.url);
-        const page = await phone.open(host.url);
-        expect(await storedCopy(page, 'index.html', 'delete')).toBe(true);
-        await phone.leave(page);
+        await changeStoredCopy(phone, host.url, 'index.html', 'delete');
       },
     },
   ];
