@@ -10,6 +10,7 @@ import { staticHostPreview } from './build/preview.ts';
 import { contentSecurityPolicyBuild } from './build/security.ts';
 import { completePrecache } from './build/precache.ts';
 import { picturesRelease } from './build/pictures_release.ts';
+import { appDescription, appName, appShortName } from './src/identity.ts';
 
 /** A PNG's size as a manifest gives it ("1082x2402"), read from its header. */
 function pngSizes(path: string): string {
@@ -36,6 +37,8 @@ const securityPolicy = contentSecurityPolicyBuild();
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
   base: './',
+  // The page names the app as %APP_NAME%.
+  define: { 'import.meta.env.APP_NAME': JSON.stringify(appName) },
   // A port of the app's own ("DICE" on a phone's keypad), not Vite's shared 4173: an installed
   // copy's worker answers for its whole origin, and would show Dice for any other project there.
   preview: { port: 3423, strictPort: true },
@@ -70,9 +73,9 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       manifest: {
-        name: 'Dice',
-        short_name: 'Dice',
-        description: 'Roll two dice and see their total.',
+        name: appName,
+        short_name: appShortName,
+        description: appDescription,
         lang: 'en-US',
         id: './',
         start_url: './',

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import { formatHeadersFile, headerRules, headersFor, parseHeadersFile } from './headers.ts';
 
@@ -38,4 +39,21 @@ describe('_headers', () => {
   test('refuses a header line before any path', () => {
     expect(() => parseHeadersFile('  A: b\n/*\n')).toThrow(/A: b/);
   });
+});
+
+test("the README's list of headers for any other server is the list the build writes", async () => {
+  const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
+  const block = /Any other server must\s+send, with every response:\n\n```\n([^`]*)```/.exec(
+    readme,
+  )?.[1];
+  // The hashes, which change with every release, as the README writes them.
+  const placeholder = "'sha256-…'";
+  const rules = headerRules({
+    scripts: [placeholder, placeholder],
+    styles: [placeholder, placeholder],
+  });
+  const written = Object.entries(rules[0]?.headers ?? {}).map(
+    ([name, value]) => `${name}: ${value}`,
+  );
+  expect(block?.trimEnd().split('\n')).toEqual(written);
 });

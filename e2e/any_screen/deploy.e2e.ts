@@ -12,6 +12,7 @@ import { buildReleases, changedFiles, secondReleaseTotalColour } from './release
 import type { Build, Release, Releases } from './releases.ts';
 import { workerReady } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { appName } from '../../src/identity.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
 interface Phone {
@@ -727,7 +728,7 @@ test.describe('a first load whose link fails partway through the page', () => {
       const page = await phone.open(host.url, 'commit');
       const words = page.getByRole('alert');
       await expect(words).toHaveText(
-        'Dice could not start. Check your connection, then try again.',
+        `${appName} could not start. Check your connection, then try again.`,
       );
       await expect(words).toBeVisible({ timeout: 10_000 });
       await expect(page.locator('.total')).toHaveCount(0);

@@ -15,6 +15,7 @@ import {
   workerReady,
 } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { appDescription, appName, appShortName } from '../../src/identity.ts';
 
 declare global {
   interface Window {
@@ -141,7 +142,7 @@ test('Chromium finds the app installable', async ({ baseURL }, testInfo) => {
   }
 });
 
-test('the manifest, as Chromium reads it, asks for an upright app named Dice that keeps the status bar', async ({
+test("the manifest, as Chromium reads it, asks for an upright app under the app's name that keeps the status bar", async ({
   page,
 }) => {
   await page.goto('./');
@@ -149,20 +150,19 @@ test('the manifest, as Chromium reads it, asks for an upright app named Dice tha
   const { errors, data } = await session.send('Page.getAppManifest');
   expect(errors).toEqual([]);
   expect(JSON.parse(data ?? '{}')).toMatchObject({
-    name: 'Dice',
-    short_name: 'Dice',
+    name: appName,
+    short_name: appShortName,
+    description: appDescription,
     start_url: './',
     scope: './',
     display: 'standalone',
     orientation: 'portrait-primary',
   });
   const manifest = JSON.parse(data ?? '{}') as {
-    description?: string;
     display_override?: unknown;
     screenshots?: { src: string; sizes: string; form_factor: string }[];
   };
   expect(manifest.display_override).toBeUndefined();
-  expect(manifest.description).toBeTruthy();
   // The richer install card's screenshots: phone-shaped, and each the size it says.
   expect(manifest.screenshots?.map(({ form_factor }) => form_factor)).toEqual(['narrow']);
   for (const { src, sizes } of manifest.screenshots ?? []) {

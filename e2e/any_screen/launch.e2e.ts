@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { appName } from '../../src/identity.ts';
 
 declare global {
   interface Window {
@@ -59,7 +60,9 @@ test.describe('a first visit whose script cannot run', () => {
     );
     expect((await message(page)).at).toBeGreaterThanOrEqual(4000);
     const text = page.getByRole('alert');
-    await expect(text).toHaveText('Dice could not start. Check your connection, then try again.');
+    await expect(text).toHaveText(
+      `${appName} could not start. Check your connection, then try again.`,
+    );
     await expect(page.locator('.total')).toHaveCount(0);
 
     // Trying again once the deploy is whole starts the app.
