@@ -70,7 +70,7 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/sw',
       filename: 'sw.ts',
       manifest: {
         name: appName,

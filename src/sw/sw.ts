@@ -8,16 +8,16 @@ import {
   storeRelease,
   wasStoredWhole,
   wholeCopiesBesides,
-} from './worker/release.ts';
-import type { BuiltFile, Release } from './worker/release.ts';
+} from './release.ts';
+import type { BuiltFile, Release } from './release.ts';
 import {
   forgetClosedPages,
   fromNetwork,
   isPagesCache,
   recordPage,
   sourceOf,
-} from './worker/pages.ts';
-import type { Source } from './worker/pages.ts';
+} from './pages.ts';
+import type { Source } from './pages.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: BuiltFile[] };
 
