@@ -27,7 +27,7 @@ export default defineConfig(
   },
   {
     files: [
-      'build/**',
+      'lib/**',
       'hosting/**',
       'scripts/**',
       'harness/**',

@@ -3,13 +3,13 @@ import prefresh from '@prefresh/vite';
 import { defineConfig } from 'vite';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { devWorkerStandIn } from './build/dev_worker.ts';
-import { facePreloads } from './build/face_preloads.ts';
-import { inlineEntry } from './build/inline_entry.ts';
-import { staticHostPreview } from './build/preview.ts';
-import { contentSecurityPolicyBuild } from './build/security.ts';
-import { completePrecache } from './build/precache.ts';
-import { picturesRelease } from './build/pictures_release.ts';
+import { devWorkerStandIn } from './lib/dev_worker.ts';
+import { facePreloads } from './lib/face_preloads.ts';
+import { inlineEntry } from './lib/inline_entry.ts';
+import { staticHostPreview } from './lib/preview.ts';
+import { contentSecurityPolicyBuild } from './lib/security.ts';
+import { completePrecache } from './lib/precache.ts';
+import { picturesRelease } from './lib/pictures_release.ts';
 import { appDescription, appName, appShortName } from './src/identity.ts';
 
 /** A PNG's size as a manifest gives it ("1082x2402"), read from its header. */

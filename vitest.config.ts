@@ -41,7 +41,7 @@ export default mergeConfig(
           test: {
             name: 'node',
             include: [
-              'build/**/*.test.ts',
+              'lib/**/*.test.ts',
               'hosting/**/*.test.ts',
               'scripts/**/*.test.ts',
               'harness/**/*.test.ts',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../../harness/server.ts';
-import { integrityOf } from '../../build/precache.ts';
+import { integrityOf } from '../../lib/precache.ts';
 import { faceRenditions } from '../../src/platform/faces.ts';
 import {
   allPicturesPainted,

@@ -1,5 +1,5 @@
 // Which faces exist and in which renditions: the screen, the page's preloads
-// (build/face_preloads.ts), the drawing of the pictures (scripts/draw_images.ts) and the tests all
+// (lib/face_preloads.ts), the drawing of the pictures (scripts/draw_images.ts) and the tests all
 // read them here, so that the browser picks the same rendition for a preload as for its <img>.
 
 /** The six faces' pictures, by value: faceImages[v − 1] shows v pips. */
