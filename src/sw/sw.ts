@@ -10,13 +10,7 @@ import {
   wholeCopiesBesides,
 } from './release.ts';
 import type { BuiltFile, Release } from './release.ts';
-import {
-  forgetClosedPages,
-  fromNetwork,
-  isPagesCache,
-  recordPage,
-  sourceOf,
-} from './pages.ts';
+import { forgetClosedPages, fromNetwork, isPagesCache, recordPage, sourceOf } from './pages.ts';
 import type { Source } from './pages.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: BuiltFile[] };
