@@ -29,6 +29,7 @@ export default defineConfig(
     files: [
       'lib/**',
       'hosting/**',
+      'programs/**',
       'scripts/**',
       'harness/**',
       'e2e/**',

@@ -1,6 +1,6 @@
 import { chromium } from 'playwright';
 import type { Browser, CDPSession, Page } from 'playwright';
-import { chromiumArgs, chromiumExecutable } from '../scripts/chromium.ts';
+import { chromiumArgs, chromiumExecutable } from '../programs/chromium.ts';
 import { largePhone, throttleNetwork } from '../harness/devices.ts';
 import type { Network } from '../harness/devices.ts';
 import { frameWatchScript } from '../harness/frames.ts';

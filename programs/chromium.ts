@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { getChromePath } from 'chrome-launcher';
 import { chromium } from 'playwright';
-import { answering, programFromSetting } from './browsers.ts';
+import { answering, programFromSetting } from './find.ts';
 
 /** Flags for every Chromium the tests and the benchmark start. */
 export const chromiumArgs = [

@@ -2,8 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { isCI, missingPrograms, reportOf, setupFor, systemOf } from './setup_browsers.ts';
-import type { Machine, Missing, Part } from './setup_browsers.ts';
+import { isCI, missingPrograms, reportOf, setupFor, systemOf } from './setup.ts';
+import type { Machine, Missing, Part } from './setup.ts';
 
 const missing = (
   reason: string,

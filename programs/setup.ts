@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import {
   atSpiBusLauncherExecutable,
   dbusDaemonExecutable,
@@ -10,7 +9,7 @@ import {
   pyatspiPythonExecutable,
   webkitWebDriverExecutable,
   xvfbExecutable,
-} from './browsers.ts';
+} from './find.ts';
 import { chromiumExecutable } from './chromium.ts';
 
 /** What of the tests a program is needed for. */
@@ -354,20 +353,4 @@ export function setUp(): Part[] {
   if (still.length > 0)
     console.log(reportOf(setupFor(still, { ...machine, root: false })).join('\n'));
   return [...new Set(still.map(({ part }) => part))];
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  try {
-    const without = setUp();
-    // CI must run everything: a part it cannot run fails the run.
-    if (without.length > 0 && isCI(process.env.CI)) {
-      console.log(
-        `CI is set (CI=${process.env.CI ?? ''}): what is missing fails the run, where elsewhere its tests would be left out.`,
-      );
-      process.exitCode = 1;
-    }
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  }
 }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { stripVTControlCharacters } from 'node:util';
-import { missingPrograms } from './setup_browsers.ts';
-import type { Part } from './setup_browsers.ts';
+import { missingPrograms } from '../programs/setup.ts';
+import type { Part } from '../programs/setup.ts';
 import { closingLine, playwrightCounts, testsLeftOut, vitestCounts } from './test_counts.ts';
 import type { ListedSuite } from './test_counts.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test as base } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { chromiumArgs, chromiumExecutable } from '../../scripts/chromium.ts';
+import { chromiumArgs, chromiumExecutable } from '../../programs/chromium.ts';
 import { largePhone } from '../../harness/devices.ts';
 import { serveStatic } from '../../harness/server.ts';
 import type { ServeOptions, StaticServer } from '../../harness/server.ts';
