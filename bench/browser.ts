@@ -2,7 +2,7 @@ import { chromium } from 'playwright';
 import type { Browser, CDPSession, Page } from 'playwright';
 import { chromiumArgs, chromiumExecutable } from '../programs/chromium.ts';
 import { largePhone, throttleNetwork } from '../harness/devices.ts';
-import type { Network } from '../harness/devices.ts';
+import type { NetworkConditions } from '../harness/devices.ts';
 import { frameWatchScript } from '../harness/frames.ts';
 import { startProbeScript, tapProbeScript } from './probe.ts';
 import type { StartMarks } from './probe.ts';
@@ -10,7 +10,7 @@ import type { StartMarks } from './probe.ts';
 /** How hard a page is held back: a CPU slowdown factor, and the network it loads over if slowed. */
 export interface Throttling {
   cpuRate: number;
-  network: Network | null;
+  network: NetworkConditions | null;
 }
 
 /** Nothing held back. */

@@ -23,21 +23,21 @@ export const largePhone = phone(412, 915, 2.625);
 export const phones: readonly Phone[] = [largePhone, phone(375, 667, 2), phone(320, 568, 2)];
 
 /** A network as Chromium emulates it: its round trip in ms, and throughputs in bytes per second. */
-export interface Network {
+export interface NetworkConditions {
   latency: number;
   downloadThroughput: number;
   uploadThroughput: number;
 }
 
 /** What a mid-range phone gets on a slow mobile network: 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
-export const slowNetwork: Network = {
+export const slowNetwork: NetworkConditions = {
   latency: 150,
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
 
 /** Holds the page of `cdp` to `network`. */
-export async function throttleNetwork(cdp: CDPSession, network: Network): Promise<void> {
+export async function throttleNetwork(cdp: CDPSession, network: NetworkConditions): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
 }

@@ -9,13 +9,13 @@ import { serveStatic } from '../../harness/server.ts';
 import type { ServeOptions, StaticServer } from '../../harness/server.ts';
 import { headersFileName, headersFor, parseHeadersFile } from '../../hosting/headers.ts';
 import { buildReleases, changedFiles, secondReleaseTotalColour } from './releases.ts';
-import type { Build, Release, Releases } from './releases.ts';
+import type { Build, ReleaseLook, Releases } from './releases.ts';
 import { workerReady } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_screen.ts';
 import { appName } from '../../src/identity.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
-interface Phone {
+interface PersistentPhone {
   /**
    * Opens `url` in a new tab, watched from before its first script runs; by default waits for the
    * load, or only until the page is committed.
@@ -41,7 +41,7 @@ interface Phone {
 }
 
 const test = base.extend<
-  { phone: Phone; scratch: string },
+  { phone: PersistentPhone; scratch: string },
   { releases: Releases; fingerprints: Map<string, string> }
 >({
   releases: [
@@ -98,7 +98,7 @@ const test = base.extend<
     let context = await launch();
     // The browser forgets a quota set through CDP when it quits: each tab sets it again.
     let quota: { origin: string; quotaSize?: number } | null = null;
-    const phone: Phone = {
+    const phone: PersistentPhone = {
       open: async (url, waitUntil = 'load') => {
         const page = await context.newPage();
         if (quota) {
@@ -308,7 +308,7 @@ async function readShown(page: Page, fingerprints: Map<string, string>): Promise
  * Expects the open to show `release` whole, as designed: never blank, never mixed, every face
  * painted and the two side by side.
  */
-async function expectWhole(page: Page, fingerprints: Map<string, string>, release: Release) {
+async function expectWhole(page: Page, fingerprints: Map<string, string>, release: ReleaseLook) {
   const { script, style, pictures, expected, sideBySide } = await readShown(page, fingerprints);
   const picture = (file: string) => `${String(release.pictures)}:${file}`;
   expect({ script, style, pictures, sideBySide }).toEqual({
@@ -332,7 +332,7 @@ function registration(page: Page) {
 }
 
 /** Opens the app for the first time, waits until its worker is active, and leaves. */
-async function install(phone: Phone, url: string) {
+async function install(phone: PersistentPhone, url: string) {
   const page = await phone.open(url);
   await workerReady(page);
   await phone.leave(page);
@@ -346,10 +346,10 @@ async function installEnded(page: Page) {
 
 /** Opens the app, expects `before` and a new worker waiting, then leaves, so it takes over. */
 async function openAndFindUpdate(
-  phone: Phone,
+  phone: PersistentPhone,
   url: string,
   fingerprints: Map<string, string>,
-  before: Release,
+  before: ReleaseLook,
 ) {
   const page = await phone.open(url);
   await expectWhole(page, fingerprints, before);
@@ -362,10 +362,10 @@ async function openAndFindUpdate(
  * disk), expecting `release` whole each time.
  */
 async function expectEveryOpen(
-  phone: Phone,
+  phone: PersistentPhone,
   host: StaticServer,
   fingerprints: Map<string, string>,
-  release: Release,
+  release: ReleaseLook,
 ) {
   for (const offline of [false, true]) {
     if (offline) await phone.restart();
@@ -543,7 +543,7 @@ function storedCopy(page: Page, file: string, change: 'find' | 'delete' | 'repla
 
 /** Opens the app at `url`, changes its stored copy of `file` as `storedCopy` does, and leaves. */
 async function changeStoredCopy(
-  phone: Phone,
+  phone: PersistentPhone,
   url: string,
   file: string,
   change: 'delete' | 'replace-with-page',
@@ -560,7 +560,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
       file: 'index.html',
       // Nothing else can draw the app: offline, the start fails as a page out of reach does, with
       // the browser's own word for it, and nothing reaches the host.
-      offline: async (phone: Phone, host: StaticServer) => {
+      offline: async (phone: PersistentPhone, host: StaticServer) => {
         await expect(phone.open(host.url)).rejects.toThrow(/net::ERR_/);
       },
     },
@@ -568,7 +568,11 @@ test.describe('a file lost from the offline copy is stored again', () => {
       name: 'a face on the first screen',
       file: 'assets/images/5.png',
       // The app still starts and paints every face it has.
-      offline: async (phone: Phone, host: StaticServer, fingerprints: Map<string, string>) => {
+      offline: async (
+        phone: PersistentPhone,
+        host: StaticServer,
+        fingerprints: Map<string, string>,
+      ) => {
         const page = await phone.open(host.url);
         const shown = await readShown(page, fingerprints);
         expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
@@ -791,7 +795,7 @@ function storedEntries(page: Page) {
 }
 
 /** The worker's entries, read from a start of the app at `url`. */
-async function storedEntriesAt(phone: Phone, url: string) {
+async function storedEntriesAt(phone: PersistentPhone, url: string) {
   const page = await phone.open(url);
   const entries = await storedEntries(page);
   await phone.leave(page);
@@ -802,7 +806,7 @@ async function storedEntriesAt(phone: Phone, url: string) {
  * Installs the app from `host`, then leaves its origin `room` bytes, less than a second copy, as on
  * a full phone; resolves with what the installed copy holds.
  */
-async function installWithLittleRoom(phone: Phone, host: StaticServer, room = 30 * 1024) {
+async function installWithLittleRoom(phone: PersistentPhone, host: StaticServer, room = 30 * 1024) {
   await install(phone, host.url);
   const installed = await phone.open(host.url);
   const { usage = 0 } = await installed.evaluate(() => navigator.storage.estimate());
@@ -904,21 +908,21 @@ test.describe('a start that the copy cannot answer, while the host answers, draw
   const lacking = [
     {
       name: 'a first visit with almost no storage left',
-      stored: async (phone: Phone, host: StaticServer) => {
+      stored: async (phone: PersistentPhone, host: StaticServer) => {
         phone.limitStorage(new URL(host.url).origin, 40 * 1024);
         await install(phone, host.url);
       },
     },
     {
       name: 'a first visit with room for the page but not for every picture',
-      stored: async (phone: Phone, host: StaticServer) => {
+      stored: async (phone: PersistentPhone, host: StaticServer) => {
         phone.limitStorage(new URL(host.url).origin, 100 * 1024);
         await install(phone, host.url);
       },
     },
     {
       name: 'an installed app whose copy has lost its page',
-      stored: async (phone: Phone, host: StaticServer) => {
+      stored: async (phone: PersistentPhone, host: StaticServer) => {
         await install(phone, host.url);
         await changeStoredCopy(phone, host.url, 'index.html', 'delete');
       },

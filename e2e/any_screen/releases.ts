@@ -6,7 +6,7 @@ import { build } from 'vite';
 import type { Plugin } from 'vite';
 
 /** What tells two releases apart on screen: their script, their style and their pictures. */
-export interface Release {
+export interface ReleaseLook {
   script: 1 | 2;
   style: 1 | 2;
   pictures: 1 | 2;
@@ -15,7 +15,7 @@ export interface Release {
 /** A build of the app in a folder of its own, and what it shows. */
 export interface Build {
   dir: string;
-  release: Release;
+  release: ReleaseLook;
   /** Every file of the build, relative to its folder. */
   files: string[];
 }
@@ -107,7 +107,7 @@ export async function buildReleases(): Promise<Releases> {
     pictures[1].set(file, original);
     pictures[2].set(file, changed);
   }
-  const made = async (name: string, publicDir: string, plugins: Plugin[], release: Release) => {
+  const made = async (name: string, publicDir: string, plugins: Plugin[], release: ReleaseLook) => {
     const dir = join(root, name);
     await buildInto(dir, publicDir, plugins);
     return { dir, release, files: await listFiles(dir) };
