@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import which from 'which';
 
 /** Whether `file` is a file that may be run: a folder may be entered, but not run. */
 function isExecutable(file: string): boolean {
@@ -14,12 +15,9 @@ function isExecutable(file: string): boolean {
 
 /** The first of `names` found on PATH, in the order given. */
 function findOnPath(names: readonly string[]): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const name of names) {
-    for (const dir of dirs) {
-      const file = join(dir, name);
-      if (isExecutable(file)) return file;
-    }
+    const file = which.sync(name, { nothrow: true });
+    if (file) return file;
   }
   return undefined;
 }
