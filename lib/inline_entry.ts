@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { bundledPage } from './bundled_page.ts';
 
 /** What would end an inline element early, or change how the HTML parser reads its text. */
 const breaksOut = { script: /<\/script|<!--/i, style: /<\/style/i };
@@ -47,10 +48,8 @@ export function inlineEntry(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const page = bundle['index.html'];
-        if (page?.type !== 'asset' || typeof page.source !== 'string') {
-          this.error('The build has no index.html to inline its script into.');
-        }
+        const page = bundledPage(bundle);
+        if (!page) this.error('The build has no index.html to inline its script into.');
         let html = page.source;
         // Takes out the tag that loads `fileName`.
         const takeOut = (tags: RegExp, fileName: string) => {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { bundledPage } from './bundled_page.ts';
 import {
   contentSecurityPolicy,
   formatHeadersFile,
@@ -32,10 +33,8 @@ export function contentSecurityPolicyBuild(): Plugin & { headers(): HeaderRule[]
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const page = bundle['index.html'];
-        if (page?.type !== 'asset' || typeof page.source !== 'string') {
-          this.error('The build has no index.html to put the security policy in.');
-        }
+        const page = bundledPage(bundle);
+        if (!page) this.error('The build has no index.html to put the security policy in.');
         const html = page.source;
         const hashes = inlineHashes(html);
         const charset = /<meta charset="utf-8"\s*\/?>/i.exec(html);
