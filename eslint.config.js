@@ -11,7 +11,7 @@ export default defineConfig(
       'test-results',
       'playwright-report',
       'bench/results',
-      'e2e/any_screen/fixtures',
+      'e2e/any_screen/deploy/workbox_release',
     ],
   },
   js.configs.recommended,

@@ -1,4 +1,4 @@
-// Writes e2e/any_screen/fixtures/workbox_release/: the build of the last release whose worker kept
+// Writes e2e/any_screen/deploy/workbox_release/: the build of the last release whose worker kept
 // its offline copy in Workbox's precache, which the deploy tests upgrade from. Its pictures are
 // the same bytes as today's, so git stores them once. Run once: `npx tsx scripts/workbox_release_fixture.ts`.
 import { execFileSync } from 'node:child_process';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 /** The last commit before each release had a cache of its own. */
 const commit = '2b7db803dbf20359f302cab27d89903f7bf81e83';
-const fixture = 'e2e/any_screen/fixtures/workbox_release';
+const fixture = 'e2e/any_screen/deploy/workbox_release';
 
 const checkout = await mkdtemp(join(tmpdir(), 'dice-workbox-release-'));
 const run = (command: string, args: string[], cwd = checkout) =>

@@ -1,0 +1,185 @@
+import { changedFiles } from './releases.ts';
+import type { Releases } from './releases.ts';
+import type { Page } from '@playwright/test';
+import { workerReady } from '../../screen.ts';
+import {
+  changeStoredCopy,
+  everyFaceLoaded,
+  expect,
+  expectEveryOpen,
+  expectWhole,
+  install,
+  installEnded,
+  installEnds,
+  mixed,
+  openAndFindUpdate,
+  registration,
+  storedEntries,
+  storedEntriesAt,
+  test,
+} from './fixtures.ts';
+
+// A scenario deploys several times and restarts the browser between opens: more than a page's
+// test takes, above all on a busy machine.
+test.describe.configure({ timeout: 60_000 });
+
+test.describe('a deploy midway is never installed, and the one after it is installed whole', () => {
+  // The page carries the release's script and style, so a deploy midway shows as a new worker
+  // beside files of the last release, or beside files not uploaded yet, answered with the page.
+  const halfDone = [
+    {
+      name: 'a new worker and pictures uploaded while the page, with its script and style, is still old',
+      next: (releases: Releases) => releases.second,
+      old: () => ['index.html'],
+    },
+    {
+      name: 'a new worker and page uploaded, the rest of the release not yet, answered with the page',
+      next: (releases: Releases) => releases.second,
+      missing: async (releases: Releases) =>
+        (await changedFiles(releases.second, releases.first)).filter(
+          (file) => file !== 'sw.js' && file !== 'index.html',
+        ),
+    },
+    {
+      name: 'a release of new pictures only, its pictures not uploaded yet, answered with the page',
+      next: (releases: Releases) => releases.picturesOnly,
+      missing: (releases: Releases) => [...releases.pictures[2].keys()],
+    },
+    {
+      name: 'a new worker and page uploaded while the pictures are still old',
+      next: (releases: Releases) => releases.second,
+      old: (releases: Releases) => [...releases.pictures[1].keys()],
+    },
+  ];
+  for (const { name, next, old, missing } of halfDone) {
+    test(name, async ({ phone, hostOf, releases, fingerprints, scratch }) => {
+      const host = await hostOf(releases.first, { missing: 'page' });
+      await install(phone, host.url);
+      const entries = await storedEntriesAt(phone, host.url);
+      const release = next(releases);
+      host.deploy((await mixed(scratch, release, releases.first, old?.(releases) ?? [])).dir);
+      for (const file of (await missing?.(releases)) ?? []) host.fault(file, { kind: 'missing' });
+
+      const page = await phone.open(host.url);
+      expect(await installEnded(page)).toEqual(['redundant']);
+      expect(await storedEntries(page), 'the failed install took back what it stored').toEqual(
+        entries,
+      );
+      await expectWhole(page, fingerprints, releases.first.release);
+      await phone.leave(page);
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+
+      host.clearFaults();
+      host.deploy(release.dir);
+      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+      await expectEveryOpen(phone, host, fingerprints, release.release);
+    });
+  }
+
+  const firstVisitFaults = [
+    { name: 'cut short', fault: { kind: 'cut', bytes: 2000 } },
+    { name: 'corrupt', fault: { kind: 'corrupt' } },
+  ] as const;
+  for (const { name, fault } of firstVisitFaults) {
+    test(`a first visit on which a picture arrives ${name}`, async ({
+      phone,
+      hostOf,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first);
+      host.fault('assets/images/5.png', fault);
+      const page = await phone.open(host.url);
+      await page.locator('.total').waitFor();
+      // Once by the page, once by the worker's install.
+      const served: string[] = [];
+      await expect
+        .poll(() => {
+          served.push(...host.takeServed().map((answered) => answered.file));
+          return served.filter((file) => file === 'assets/images/5.png').length;
+        })
+        .toBe(2);
+      await expect
+        .poll(() => registration(page))
+        .toMatchObject({ active: null, installing: false });
+      await phone.leave(page);
+
+      host.clearFaults();
+      await install(phone, host.url);
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
+
+  test('a release of new pictures only replaces a page an older worker stored wrong', async ({
+    phone,
+    hostOf,
+    releases,
+    fingerprints,
+  }) => {
+    const host = await hostOf(releases.first);
+    await install(phone, host.url);
+    await changeStoredCopy(phone, host.url, 'index.html', 'replace-with-page');
+
+    host.deploy(releases.picturesOnly.dir);
+    // The page keeps its name and its bytes, and so its place in the cache: only its bytes show
+    // that the copy is wrong. The page is blank and registers nothing: the browser's own look
+    // finds the release.
+    const blank = await phone.open(host.url);
+    expect(await installEnded(blank)).toEqual(['installed']);
+    await phone.leave(blank);
+    await expectEveryOpen(phone, host, fingerprints, releases.picturesOnly.release);
+  });
+});
+
+test.describe('a deploy during a first visit', () => {
+  const moments = [
+    {
+      name: 'once its pictures have come, before its worker has',
+      held: 'sw.js',
+      deploy: everyFaceLoaded,
+    },
+    {
+      name: "during its worker's install",
+      held: 'assets/images/6-1024.png',
+      deploy: (page: Page) =>
+        expect.poll(() => registration(page)).toMatchObject({ installing: true }),
+    },
+  ];
+  for (const { name, held, deploy } of moments) {
+    test(`${name}: the page shows its own release to its end, and the next start installs the new one`, async ({
+      phone,
+      hostOf,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first);
+      // The file is held at the host until the deploy is done, then answered from it, however
+      // long a busy machine takes to get there.
+      let deployed = () => {};
+      const done = new Promise<void>((resolve) => {
+        deployed = resolve;
+      });
+      host.setRoute(held, (_request, _response, { next }) => {
+        void done.then(next);
+      });
+      const page = await phone.open(host.url);
+      const ended = installEnds(page);
+      await deploy(page);
+      host.deploy(releases.second.dir);
+      deployed();
+      await ended;
+      for (let roll = 0; roll < 12; roll++) {
+        await page.locator('.roll').tap();
+        await expectWhole(page, fingerprints, releases.first.release);
+      }
+      await phone.leave(page);
+
+      host.clearFaults();
+      const next = await phone.open(host.url);
+      await expectWhole(next, fingerprints, releases.second.release);
+      await workerReady(next);
+      await phone.leave(next);
+      await expectEveryOpen(phone, host, fingerprints, releases.second.release);
+    });
+  }
+});

@@ -1,0 +1,135 @@
+import type { StaticServer } from '../../../harness/server.ts';
+import { labelFor } from '../../../src/views/screens/home_screen.ts';
+import {
+  changeStoredCopy,
+  expect,
+  expectEveryOpen,
+  expectWhole,
+  install,
+  readShown,
+  storedCopy,
+  test,
+} from './fixtures.ts';
+import type { PersistentPhone } from './fixtures.ts';
+
+// A scenario deploys several times and restarts the browser between opens: more than a page's
+// test takes, above all on a busy machine.
+test.describe.configure({ timeout: 60_000 });
+
+test.describe('a file lost from the offline copy is stored again', () => {
+  const lost = [
+    {
+      name: 'the page, with its script and style',
+      file: 'index.html',
+      // Nothing else can draw the app: offline, the start fails as a page out of reach does, with
+      // the browser's own word for it, and nothing reaches the host.
+      offline: async (phone: PersistentPhone, host: StaticServer) => {
+        await expect(phone.open(host.url)).rejects.toThrow(/net::ERR_/);
+      },
+    },
+    {
+      name: 'a face on the first screen',
+      file: 'assets/images/5.png',
+      // The app still starts and paints every face it has.
+      offline: async (
+        phone: PersistentPhone,
+        host: StaticServer,
+        fingerprints: Map<string, string>,
+      ) => {
+        const page = await phone.open(host.url);
+        const shown = await readShown(page, fingerprints);
+        expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
+        expect(shown.label).toBe(labelFor(7));
+        await phone.leave(page);
+      },
+    },
+  ];
+  for (const { name, file, offline } of lost) {
+    test(name, async ({ phone, hostOf, releases, fingerprints }) => {
+      const host = await hostOf(releases.first);
+      await install(phone, host.url);
+      await changeStoredCopy(phone, host.url, file, 'delete');
+
+      await phone.restart();
+      await phone.setOffline(true, host);
+      host.takeServed();
+      await offline(phone, host, fingerprints);
+      expect(host.takeServed(), 'nothing reaches the host offline').toEqual([]);
+      await phone.setOffline(false, host);
+
+      // One start online puts it back.
+      const online = await phone.open(host.url);
+      await expectWhole(online, fingerprints, releases.first.release);
+      await expect.poll(() => storedCopy(online, file, 'find')).toBe(true);
+      await phone.leave(online);
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
+});
+
+test.describe('a copy with every file but the mark that it was stored whole', () => {
+  for (const offline of [true, false]) {
+    test(`the next start ${offline ? 'offline' : 'online'} shows the app, and marks the copy whole`, async ({
+      phone,
+      hostOf,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first);
+      await install(phone, host.url);
+      // As a browser stopped between a store's last file and its mark leaves it.
+      await changeStoredCopy(phone, host.url, '__stored-whole__', 'delete');
+
+      await phone.restart();
+      await phone.setOffline(offline, host);
+      const page = await phone.open(host.url);
+      await expectWhole(page, fingerprints, releases.first.release);
+      await expect.poll(() => storedCopy(page, '__stored-whole__', 'find')).toBe(true);
+      await phone.leave(page);
+      await phone.setOffline(false, host);
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
+});
+
+test('a host that sends index.html to its folder: installed, and the page restored, it opens', async ({
+  phone,
+  hostOf,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first);
+  host.fault('index.html', { kind: 'redirect', to: '' });
+  const redirected = () =>
+    host.takeServed().some(({ file, status }) => file === 'index.html' && status === 301);
+  await install(phone, host.url);
+  expect(redirected(), 'the install fetched the page by its name').toBe(true);
+  await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+
+  await changeStoredCopy(phone, host.url, 'index.html', 'delete');
+  host.takeServed();
+  // A start at another stored file: the worker's restore, not the page's own fetch, stores it.
+  const restored = await phone.open(`${host.url}manifest.webmanifest`);
+  await expect.poll(() => storedCopy(restored, 'index.html', 'find')).toBe(true);
+  await phone.leave(restored);
+  expect(redirected(), 'the restore fetched the page by its name').toBe(true);
+  await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+});
+
+test.describe('a link deep into the app opens the app', () => {
+  for (const base of ['/', '/games/dice/']) {
+    test(`served from ${base}`, async ({ phone, hostOf, releases, fingerprints }) => {
+      const host = await hostOf(releases.first, { base, missing: 'page' });
+      await install(phone, host.url);
+      for (const offline of [false, true]) {
+        await phone.setOffline(offline, host);
+        for (const link of ['some/deep/link', 'assets/', 'nothing.html?x=1']) {
+          const page = await phone.open(`${host.url}${link}`);
+          await expectWhole(page, fingerprints, releases.first.release);
+          expect(page.url()).toBe(host.url);
+          await phone.leave(page);
+        }
+      }
+    });
+  }
+});
