@@ -1,4 +1,4 @@
-import { faceImages } from '../src/platform/faces.ts';
+import { faceImages, startingDice } from '../src/platform/faces.ts';
 import { pageScript } from './page_script.ts';
 import { totalLabel } from '../src/views/screens/home_screen.ts';
 
@@ -15,14 +15,19 @@ export interface FrameFaults {
 
 /**
  * Judges the frame about to be painted, in the page, against the face table `faces` (a die showing
- * v shows faces[v − 1]) and the words before the total; null before the screen is there.
+ * v shows faces[v − 1]), the words before the total and the number of dice; null before the screen
+ * is there.
  */
-export function frameFaults(faces: readonly string[], totalLabel: string): FrameFaults | null {
+export function frameFaults(
+  faces: readonly string[],
+  totalLabel: string,
+  diceCount: number,
+): FrameFaults | null {
   const label = document.querySelector('.total')?.textContent;
   if (!label) return null;
   const dice = document.querySelectorAll('.die');
   let sum = 0;
-  let disagrees = dice.length !== 2;
+  let disagrees = dice.length !== diceCount;
   let unpainted = false;
   let partlyDrawn = false;
   for (const die of dice) {
@@ -67,11 +72,12 @@ function watchFrames(
   check: typeof frameFaults,
   faces: readonly string[],
   label: string,
+  diceCount: number,
 ): void {
   clear();
   const onFrame = () => {
     requestAnimationFrame(onFrame);
-    const faults = check(faces, label);
+    const faults = check(faces, label, diceCount);
     if (!faults) return;
     const log = window.frameLog;
     log.frames++;
@@ -93,4 +99,5 @@ export const frameWatchScript = pageScript(
   frameFaults,
   faceImages,
   totalLabel,
+  startingDice.length,
 );

@@ -5,6 +5,7 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { fakeOrientation, primaryPointer } from './testing/device.ts';
 import { watchUnhandledRejections } from './testing/rejections.ts';
 import { labelFor } from './views/screens/home_screen.ts';
+import { startingTotal } from './platform/faces.ts';
 
 // A real registration would install the app's worker into the test runner's own page.
 vi.mock('./platform/service_worker.ts', () => ({ registerServiceWorker: vi.fn() }));
@@ -60,7 +61,7 @@ describe('main', () => {
 
       request[answer]();
       await started;
-      expect(root.querySelector('.total')?.textContent).toBe(labelFor(7));
+      expect(root.querySelector('.total')?.textContent).toBe(labelFor(startingTotal));
       expect(await unhandled.reported()).toEqual([]);
     },
   );
@@ -73,7 +74,7 @@ describe('main', () => {
     fakeOrientation('landscape-primary', 90, lockAnswer);
     await main();
     expect(root.dataset.turn).toBe(turn);
-    expect(root.querySelector('.total')?.textContent).toBe(labelFor(7));
+    expect(root.querySelector('.total')?.textContent).toBe(labelFor(startingTotal));
   });
 
   it('launches a second after asking, as on a refusal, when the lock is never answered', async () => {
@@ -91,7 +92,7 @@ describe('main', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(launched).toBe(true);
     expect(root.dataset.turn).toBe('270');
-    expect(root.querySelector('.total')?.textContent).toBe(labelFor(7));
+    expect(root.querySelector('.total')?.textContent).toBe(labelFor(startingTotal));
   });
 
   it('registers the worker once, after the home screen is drawn', async () => {
@@ -118,7 +119,7 @@ describe('main', () => {
       undefined as unknown as ScreenOrientation,
     );
     await main();
-    expect(root.querySelector('.total')?.textContent).toBe(labelFor(7));
+    expect(root.querySelector('.total')?.textContent).toBe(labelFor(startingTotal));
   });
 
   it('fails loudly when the page has no root to launch in', async () => {

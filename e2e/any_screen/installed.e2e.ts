@@ -5,7 +5,7 @@ import { chromium, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { serveStatic } from '../../harness/server.ts';
 import { integrityOf } from '../../lib/precache.ts';
-import { faceRenditions } from '../../src/platform/faces.ts';
+import { faceRenditions, startingTotal } from '../../src/platform/faces.ts';
 import {
   allPicturesPainted,
   countRolls,
@@ -46,7 +46,7 @@ test('once visited, the app opens, draws and rolls with the network off', async 
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.locator('.total')).toHaveText(labelFor(7));
+  await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
   expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   await page.waitForFunction(allPicturesPainted);
 
@@ -73,7 +73,7 @@ test('works the same from a folder deep inside another site', async ({ context, 
     const app = `${server.url}games/dice/`;
     await page.goto(app);
     await workerReady(page);
-    await expect(page.locator('.total')).toHaveText(labelFor(7));
+    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
     await page.waitForFunction(allPicturesPainted);
     const installed = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -89,7 +89,7 @@ test('works the same from a folder deep inside another site', async ({ context, 
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.locator('.total')).toHaveText(labelFor(7));
+    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
     await page.waitForFunction(allPicturesPainted);
   } finally {
     await server.close();

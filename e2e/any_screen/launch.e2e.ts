@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { startingTotal } from '../../src/platform/faces.ts';
 import { appName } from '../../src/identity.ts';
 
 declare global {
@@ -68,7 +69,7 @@ test.describe('a first visit whose script cannot run', () => {
     // Trying again once the deploy is whole starts the app.
     await page.unrouteAll();
     await text.getByRole('link', { name: 'try again' }).click();
-    await expect(page.locator('.total')).toHaveText(labelFor(7));
+    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
@@ -100,7 +101,7 @@ test.describe('a start that works', () => {
   test('without its style, still starts and takes back the message', async ({ page }) => {
     await policyFromAnotherRelease(page, ['style']);
     await page.goto('./');
-    await expect(page.locator('.total')).toHaveText(labelFor(7));
+    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
     await expect(page.locator('.launch-failed')).toHaveCount(0);
   });
 
@@ -114,7 +115,7 @@ test.describe('a start that works', () => {
       };
     });
     await page.goto('./');
-    await expect(page.locator('.total')).toHaveText(labelFor(7));
+    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
     expect(await page.evaluate(() => window.lockRequests)).toBe(1);
     await expect(page.locator('.launch-failed')).toHaveCount(0);
   });

@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { watchPolicyViolations } from '../screen.ts';
 import { labelFor, totalLabel } from '../../src/views/screens/home_screen.ts';
+import { startingTotal } from '../../src/platform/faces.ts';
 import { headerRules } from '../../hosting/headers.ts';
 import { rawRequest } from '../../harness/raw_request.ts';
 import { serveStatic } from '../../harness/server.ts';
@@ -142,7 +143,7 @@ test.describe('the server', () => {
       const styleRefused = refused.some((violation) => violation.startsWith('style'));
       // A refused script never runs: with the page loaded, the app would have started by now.
       if (scriptRefused) await expect(page.locator('.total')).toHaveCount(0);
-      else await expect(page.locator('.total')).toHaveText(labelFor(7));
+      else await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
       const margin = await page.evaluate(() => getComputedStyle(document.body).margin);
       expect(margin).toBe(styleRefused ? '8px' : '0px');
     });
@@ -195,7 +196,7 @@ test.describe('the server', () => {
         await page.goto(`http://localhost:${String(port)}/`);
         const label = page.frameLocator('iframe').locator('.total');
         if (allowed) {
-          await expect(label).toHaveText(labelFor(7));
+          await expect(label).toHaveText(labelFor(startingTotal));
           expect(refused).toEqual([]);
         } else {
           await expect.poll(() => refused.length).toBeGreaterThan(0);

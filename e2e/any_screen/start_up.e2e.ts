@@ -3,6 +3,7 @@ import { allPicturesPainted } from '../../harness/page_probes.ts';
 import { pageScript } from '../../harness/page_script.ts';
 import { firstFaces, laterFaces, requestFor } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { startingTotal } from '../../src/platform/faces.ts';
 
 declare global {
   interface Window {
@@ -37,7 +38,7 @@ test('the faces not shown yet load only after the first screen is drawn with its
     await route.continue();
   });
   await page.goto('./');
-  await expect(page.locator('.total')).toHaveText(labelFor(7));
+  await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
   // Each of them, once at least (again from the worker once it takes the page over).
   await expect
     .poll(

@@ -2,7 +2,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../../harness/server.ts';
-import { faceImages } from '../../src/platform/faces.ts';
+import { faceImages, startingTotal } from '../../src/platform/faces.ts';
 import { expect, test, waitFor } from './fixtures.ts';
 import type { PointerSource, Tab } from './engine.ts';
 import {
@@ -65,7 +65,7 @@ test('the first drawing: total 7 over faces 2 and 5, the caption over the button
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
   expect(await tab.evaluate(shownOnScreen)).toEqual({
-    label: labelFor(7),
+    label: labelFor(startingTotal),
     dice: [
       { value: 2, name: 'Left die: 2', face: 'assets/images/2.png', painted: true },
       { value: 5, name: 'Right die: 5', face: 'assets/images/5.png', painted: true },
@@ -328,7 +328,7 @@ test('once visited, the app opens and rolls with its host gone', async ({ openTa
     await host.close();
   }
   await openApp(tab, url);
-  expect(await tab.evaluate(shownOnScreen)).toMatchObject({ label: labelFor(7) });
+  expect(await tab.evaluate(shownOnScreen)).toMatchObject({ label: labelFor(startingTotal) });
   await tab.evaluate(countRollsFromNow);
   await tab.tap('.roll');
   await rolled(tab, 1);

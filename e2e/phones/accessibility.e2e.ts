@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import { captionOverPicture } from '../../harness/page_probes.ts';
 import { openApp, setTextSize } from '../screen.ts';
 import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
+import { startingTotal } from '../../src/platform/faces.ts';
 
 const standards = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
@@ -26,7 +27,7 @@ test('a screen reader hears the total, each die and the button', async ({ page }
   await openApp(page);
   await expect(page.locator('main')).toMatchAriaSnapshot(`
     - main:
-      - paragraph: "${labelFor(7)}"
+      - paragraph: "${labelFor(startingTotal)}"
       - 'img "Left die: 2"'
       - 'img "Right die: 5"'
       - button "${rollCaption}"

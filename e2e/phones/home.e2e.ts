@@ -3,12 +3,13 @@ import { rollButtonCentre } from '../../harness/page.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
 import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
 import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
+import { startingTotal } from '../../src/platform/faces.ts';
 
 test.describe('first drawing', () => {
   test('shows total 7 over faces 2 and 5, and the Roll Dice button', async ({ page }) => {
     await openApp(page);
     expect(await readScreen(page)).toEqual({
-      label: labelFor(7),
+      label: labelFor(startingTotal),
       dice: [
         { value: 2, name: 'Left die: 2', face: 'assets/images/2.png', painted: true },
         { value: 5, name: 'Right die: 5', face: 'assets/images/5.png', painted: true },

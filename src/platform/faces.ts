@@ -15,6 +15,9 @@ export const faceImages = [
 /** The values the dice show at start. */
 export const startingDice = [2, 5] as const;
 
+/** The total the screen shows at start: the sum of the starting dice. */
+export const startingTotal = startingDice.reduce((sum: number, value) => sum + value, 0);
+
 /** The first screen's faces, die by die, which the page preloads. */
 export function startingFaces(): string[] {
   return startingDice.flatMap((value) => faceImages[value - 1] ?? []);

@@ -1,5 +1,6 @@
 import type { StaticServer } from '../../../harness/server.ts';
 import { labelFor } from '../../../src/views/screens/home_screen.ts';
+import { startingTotal } from '../../../src/platform/faces.ts';
 import {
   changeStoredCopy,
   expect,
@@ -39,7 +40,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
         const page = await phone.open(host.url);
         const shown = await readShown(page, fingerprints);
         expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
-        expect(shown.label).toBe(labelFor(7));
+        expect(shown.label).toBe(labelFor(startingTotal));
         await phone.leave(page);
       },
     },

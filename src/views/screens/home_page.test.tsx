@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { faceImages } from '../../platform/faces.ts';
+import { faceImages, startingTotal } from '../../platform/faces.ts';
 import { createRandom } from '../../platform/random.ts';
 import { scriptEntropy } from '../../testing/entropy.ts';
 import { scriptedRandom } from '../../testing/scripted_random.ts';
@@ -83,7 +83,7 @@ const showing = (left: number, right: number) => ({
 describe('HomePage at start', () => {
   it('shows 2 and 5 with their total 7', () => {
     const screen = mountHomePage();
-    expect(screen.shown()).toEqual({ label: labelFor(7), left: 2, right: 5 });
+    expect(screen.shown()).toEqual({ label: labelFor(startingTotal), left: 2, right: 5 });
     const faces = screen.dice().map((die) => die.querySelector('img')?.getAttribute('src'));
     expect(faces).toEqual(['assets/images/2.png', 'assets/images/5.png']);
     expect(screen.button.textContent).toBe(rollCaption);
@@ -93,7 +93,7 @@ describe('HomePage at start', () => {
     const first = mountHomePage();
     first.tap();
     first.tap();
-    expect(mountHomePage().shown()).toEqual({ label: labelFor(7), left: 2, right: 5 });
+    expect(mountHomePage().shown()).toEqual({ label: labelFor(startingTotal), left: 2, right: 5 });
   });
 });
 
