@@ -6,6 +6,7 @@ import {
   shownOnScreen,
 } from '../harness/page_probes.ts';
 import { faceImages, startingFaces } from '../src/platform/faces.ts';
+import { rollCaption } from '../src/views/screens/home_screen.ts';
 
 declare global {
   interface Window {
@@ -42,6 +43,9 @@ export const requestFor =
   (paths: readonly string[]) =>
   ({ pathname }: URL) =>
     paths.some((path) => pathname.endsWith(`/${path}`));
+
+/** The button that rolls, found as its user finds it: by its role and its caption. */
+export const rollButton = (page: Page) => page.getByRole('button', { name: rollCaption });
 
 /** Opens the app and waits for the home screen with every picture on it painted. */
 export async function openApp(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { repeatEveryRoll } from '../../harness/page_probes.ts';
-import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import { rollCaption } from '../../src/views/screens/home_screen.ts';
 
 declare global {
@@ -29,7 +29,7 @@ test('every roll is announced once, with both dice and the total, a roll that re
   });
   const announced: string[] = [];
   for (let tap = 1; tap <= 4; tap++) {
-    await page.locator('.roll').tap();
+    await rollButton(page).tap();
     await expect.poll(() => rolls(page)).toBe(tap);
     const { label, dice } = await readScreen(page);
     const [left, right] = dice.map((die) => die.value);

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { openApp } from '../screen.ts';
+import { openApp, rollButton } from '../screen.ts';
 
 /** The colours that decide what can be seen, as computed (run in the page). */
 const drawnColours = () => {
@@ -71,8 +71,7 @@ test.describe('in forced colours', () => {
       expect([...seen]).toEqual([colours.buttonFill]);
 
       await page.keyboard.press('Tab');
-      const ring = await page
-        .locator('.roll')
+      const ring = await rollButton(page)
         .evaluate((button) => getComputedStyle(button))
         .then(({ outlineStyle, outlineColor }) => ({ outlineStyle, outlineColor }));
       expect(ring.outlineStyle).toBe('solid');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { createServer } from 'vite';
+import { rollButton } from '../screen.ts';
 
 // The development server, on a copy of the app so that the edit touches no file of the project.
 test('an edit to a component reloads it in place: the page and its state stay', async ({
@@ -35,7 +36,7 @@ test('an edit to a component reloads it in place: the page and its state stay', 
     await page.evaluate(() => {
       (window as { sameDocument?: boolean }).sameDocument = true;
     });
-    for (let tap = 0; tap < 3; tap++) await page.locator('.roll').tap();
+    for (let tap = 0; tap < 3; tap++) await rollButton(page).tap();
     const before = await page.locator('.total').textContent();
 
     const screen = join(root, 'src/views/screens/home_page.tsx');

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { faceImages } from '../../src/platform/faces.ts';
-import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_screen.ts';
 
 test('fits without scrolling from the smallest phone to a tablet held upright', async ({
@@ -45,7 +45,7 @@ test.describe('rolling', () => {
   test('after every tap the label is the sum of the faces shown', async ({ page }) => {
     const seen = new Set<string>();
     for (let tap = 1; tap <= 40; tap++) {
-      await page.locator('.roll').tap();
+      await rollButton(page).tap();
       await expect.poll(() => rolls(page)).toBe(tap);
       const { label, dice } = await readScreen(page);
       const [left, right] = dice.map((die) => die.value) as [number, number];
@@ -70,7 +70,7 @@ test('no error through load and a hundred taps', async ({ page }) => {
   page.on('pageerror', (error) => errors.push(error.message));
   await countRolls(page);
   await openApp(page);
-  for (let tap = 0; tap < 100; tap++) await page.locator('.roll').tap();
+  for (let tap = 0; tap < 100; tap++) await rollButton(page).tap();
   await expect.poll(() => rolls(page)).toBe(100);
   expect(errors).toEqual([]);
 });

@@ -10,6 +10,7 @@ import {
   allPicturesPainted,
   countRolls,
   readScreen,
+  rollButton,
   rolls,
   watchPolicyViolations,
   workerReady,
@@ -41,7 +42,7 @@ test('once visited, the app opens, draws and rolls with the network off', async 
   await countRolls(page);
   await openAndInstall(page);
   await page.waitForFunction(allPicturesPainted);
-  await page.locator('.roll').tap();
+  await rollButton(page).tap();
   await expect.poll(() => rolls(page)).toBe(1);
 
   await context.setOffline(true);
@@ -52,7 +53,7 @@ test('once visited, the app opens, draws and rolls with the network off', async 
 
   const faces = new Set<string>();
   for (let tap = 1; tap <= 20; tap++) {
-    await page.locator('.roll').tap();
+    await rollButton(page).tap();
     await expect.poll(() => rolls(page)).toBe(tap);
     await page.waitForFunction(allPicturesPainted);
     const { dice } = await readScreen(page);

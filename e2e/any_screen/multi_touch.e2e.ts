@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { countClicksFromNow, keepMainThreadBusy } from '../../harness/page_probes.ts';
-import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_screen.ts';
 
 interface Point {
@@ -177,7 +177,7 @@ test.describe('input queued behind a busy page: one roll for each tap, click and
     const touch = await fingers(page);
     const keys = await keyboard(page);
     const button = await middleOf(page, '.roll');
-    await page.locator('.roll').focus();
+    await rollButton(page).focus();
     await page.evaluate(keepMainThreadBusy);
     const sent = [];
     for (let round = 1; round <= 10; round++) {
@@ -204,7 +204,7 @@ test.describe('activations from no pointer after touches', () => {
     await settle(page);
     expect(await rolls(page)).toBe(1);
     for (let activation = 1; activation <= 3; activation++) {
-      await page.locator('.roll').evaluate((element: HTMLElement) => {
+      await rollButton(page).evaluate((element: HTMLElement) => {
         element.click();
       });
       expect(await rolls(page)).toBe(1 + activation);
@@ -255,7 +255,7 @@ test.describe('exactly one roll per tap, click or key', () => {
   test('a lone tap rolls once, and not again for the click the browser makes of it', async ({
     page,
   }) => {
-    await page.locator('.roll').tap();
+    await rollButton(page).tap();
     await expect.poll(() => page.evaluate(() => window.clicks)).toBe(1);
     await settle(page);
     expect(await rolls(page)).toBe(1);
@@ -284,13 +284,13 @@ test.describe('exactly one roll per tap, click or key', () => {
     await countRolls(page);
     await page.addInitScript(countClicksFromNow);
     await openApp(page);
-    await page.locator('.roll').click();
+    await rollButton(page).click();
     await settle(page, 'mouse');
     expect(await rolls(page)).toBe(1);
-    await page.locator('.roll').dblclick();
+    await rollButton(page).dblclick();
     await settle(page, 'mouse');
     expect(await rolls(page)).toBe(3);
-    await page.locator('.roll').focus();
+    await rollButton(page).focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
     await settle(page, 'mouse');

@@ -3,7 +3,10 @@ import type { CDPSession, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { openApp } from '../screen.ts';
 
-/** The roll button's box, in CSS pixels. */
+/**
+ * The roll button's box, in CSS pixels. Found by its class: the shots of its picture alone hide
+ * its caption, which is its name.
+ */
 async function buttonBox(page: Page) {
   const box = await page.locator('.roll').boundingBox();
   if (!box) throw new Error('The roll button is not on screen.');

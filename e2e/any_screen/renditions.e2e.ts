@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { faceRenditions, renditionWidths } from '../../src/platform/faces.ts';
-import { allPicturesPainted, countRolls, rolls } from '../screen.ts';
+import { allPicturesPainted, countRolls, rollButton, rolls } from '../screen.ts';
 
 const screens = [
   { name: 'a 412-wide phone at 3x', width: 412, height: 915, deviceScaleFactor: 3, touch: true },
@@ -49,7 +49,7 @@ test.describe('the faces on every screen', () => {
       for (const face of await page.evaluate(faceDensity, renditions))
         expect(face.devicePixelsPerImagePixel, face.rendition).toBeLessThanOrEqual(1.001);
       for (let roll = 1; roll <= 6; roll++) {
-        await page.locator('.roll').click();
+        await rollButton(page).click();
         await expect.poll(() => rolls(page)).toBe(roll);
         await page.waitForFunction(allPicturesPainted);
         for (const face of await page.evaluate(faceDensity, renditions))

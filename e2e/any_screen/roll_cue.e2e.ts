@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { repeatEveryRoll } from '../../harness/page_probes.ts';
-import { countRolls, openApp, rolls } from '../screen.ts';
+import { countRolls, openApp, rollButton, rolls } from '../screen.ts';
 import { cueMs } from '../../src/views/screens/home_screen.ts';
 
 declare global {
@@ -14,13 +14,13 @@ declare global {
 /** Taps the button and waits until the roll is made. */
 async function roll(page: Page) {
   const before = await rolls(page);
-  await page.locator('.roll').tap();
+  await rollButton(page).tap();
   await expect.poll(() => rolls(page)).toBe(before + 1);
 }
 
 /** The screen above the button, whose own pressed look is not what acknowledges a roll. */
 async function screenAboveButton(page: Page) {
-  const button = await page.locator('.roll').boundingBox();
+  const button = await rollButton(page).boundingBox();
   const width = page.viewportSize()?.width;
   if (!button || !width) throw new Error('The roll button is not on screen.');
   // Clear of the focus ring, which stands a few pixels out from the button.

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { countRolls, openApp, rolls, setTextSize } from '../screen.ts';
+import { countRolls, openApp, rollButton, rolls, setTextSize } from '../screen.ts';
 import { rollCaption } from '../../src/views/screens/home_screen.ts';
 
 /** How the text and the button came out (run in the page). */
@@ -91,7 +91,7 @@ test.describe('at a large text size', () => {
       else expect(text.captionLines).toBeLessThanOrEqual(rollCaption.split(' ').length);
 
       // The picture grows with the caption, its ends still round and its shading off the caption.
-      const button = page.locator('.roll');
+      const button = rollButton(page);
       await button.scrollIntoViewIfNeeded();
       const box = await button.boundingBox();
       const { captionText: caption } = await page.evaluate(measureText);

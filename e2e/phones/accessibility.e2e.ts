@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { captionOverPicture } from '../../harness/page_probes.ts';
-import { openApp, setTextSize } from '../screen.ts';
+import { openApp, rollButton, setTextSize } from '../screen.ts';
 import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 
@@ -18,7 +18,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         .disableRules(['document-title'])
         .analyze();
     expect((await audit()).violations).toEqual([]);
-    for (let tap = 1; tap <= 3; tap++) await page.locator('.roll').tap();
+    for (let tap = 1; tap <= 3; tap++) await rollButton(page).tap();
     expect((await audit()).violations).toEqual([]);
   });
 }

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { rollButtonCentre } from '../../harness/page.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
-import { countRolls, openApp, readScreen, rolls } from '../screen.ts';
+import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 
@@ -37,7 +37,7 @@ test.describe('rolling', () => {
     await page.locator('.roll-caption').tap();
     await expect.poll(() => rolls(page)).toBe(1);
 
-    const picture = await page.locator('.roll').boundingBox();
+    const picture = await rollButton(page).boundingBox();
     if (!picture) throw new Error('the button picture is not on screen');
     await page.touchscreen.tap(picture.x + 3, picture.y + picture.height / 2);
     await expect.poll(() => rolls(page)).toBe(2);

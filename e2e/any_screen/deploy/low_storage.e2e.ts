@@ -14,6 +14,7 @@ import {
   test,
 } from './fixtures.ts';
 import type { PersistentPhone } from './fixtures.ts';
+import { rollButton } from '../../screen.ts';
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
 // test takes, above all on a busy machine.
@@ -137,7 +138,7 @@ test('a page drawn offline from the earlier copy keeps it after the browser stop
   // Opened out, as a foldable phone: every face now takes a rendition the page has not loaded.
   await page.setViewportSize({ width: 800, height: 1280 });
   for (let roll = 0; roll < 6; roll++) {
-    await page.locator('.roll').tap();
+    await rollButton(page).tap();
     await expectWhole(page, fingerprints, releases.first.release);
   }
   await phone.leave(page);

@@ -1,7 +1,7 @@
 import { changedFiles } from './releases.ts';
 import type { Releases } from './releases.ts';
 import type { Page } from '@playwright/test';
-import { workerReady } from '../../screen.ts';
+import { rollButton, workerReady } from '../../screen.ts';
 import {
   changeStoredCopy,
   everyFaceLoaded,
@@ -169,7 +169,7 @@ test.describe('a deploy during a first visit', () => {
       deployed();
       await ended;
       for (let roll = 0; roll < 12; roll++) {
-        await page.locator('.roll').tap();
+        await rollButton(page).tap();
         await expectWhole(page, fingerprints, releases.first.release);
       }
       await phone.leave(page);

@@ -1,4 +1,4 @@
-import { workerReady } from '../../screen.ts';
+import { rollButton, workerReady } from '../../screen.ts';
 import {
   expect,
   expectEveryOpen,
@@ -97,7 +97,7 @@ test('a tab opened before the app was installed shows one release to its end, ac
   // rendition, which the tab has not loaded yet.
   await tab.setViewportSize({ width: 800, height: 1280 });
   for (let roll = 0; roll < 12; roll++) {
-    await tab.locator('.roll').tap();
+    await rollButton(tab).tap();
     await expectWhole(tab, fingerprints, releases.first.release);
   }
   expect(await tab.evaluate(() => [...document.images].map((image) => image.currentSrc))).toEqual([
