@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { repeatEveryRoll } from '../../harness/page_probes.ts';
+import { pageScript } from '../../harness/page_script.ts';
 import { countRolls, openApp, rollButton, rolls } from '../screen.ts';
 import { cueMs } from '../../src/views/screens/home_screen.ts';
 
@@ -27,6 +28,26 @@ async function screenAboveButton(page: Page) {
   return page.screenshot({ clip: { x: 0, y: 0, width, height: button.y - 8 } });
 }
 
+/** Holds every animation of the page `ms` after its start (run in the page). */
+function holdCueAt(ms: number) {
+  for (const animation of document.getAnimations()) {
+    animation.pause();
+    animation.currentTime = ms;
+  }
+}
+
+/** Resolves once no animation of the page is left (run in the page). */
+async function cueOver() {
+  await Promise.all(document.getAnimations().map((animation) => animation.finished));
+}
+
+/** Whether the result is dimmed now (run in the page). */
+function dimmed() {
+  return [...document.querySelectorAll('.total, .dice')].some(
+    (element) => Number(getComputedStyle(element).opacity) < 1,
+  );
+}
+
 /** Where each face and the label are drawn now (run in the page). */
 function places() {
   return [...document.querySelectorAll('.die-face, .total')].map((element) => {
@@ -49,42 +70,42 @@ test.describe('a roll that comes out as the last did is still seen', () => {
     test(`${setting}: the result shows a cue, nothing moves, and once it is over all is as before`, async ({
       page,
     }) => {
-      // The page's timers wait for the test's word, so the cue lasts as long as it is looked at.
-      await page.clock.install();
       await page.emulateMedia(media);
       await openApp(page);
       await roll(page);
-      await page.clock.pauseAt(Date.now() + 1000);
+      await page.evaluate(cueOver);
       const resting = await screenAboveButton(page);
       const restingPlaces = await page.evaluate(places);
 
+      // The cue held where it is, so that it lasts as long as it is looked at.
       await roll(page);
+      await page.evaluate(holdCueAt, 0);
       expect((await screenAboveButton(page)).equals(resting)).toBe(false);
       expect(await page.evaluate(places)).toEqual(restingPlaces);
 
-      // The page's clock is the test's: the cue is still on a millisecond before its end, and off
-      // at it.
-      await page.clock.runFor(cueMs - 1);
+      // Still on a millisecond before its end, and off at it.
+      await page.evaluate(holdCueAt, cueMs - 1);
       expect((await screenAboveButton(page)).equals(resting)).toBe(false);
-      await page.clock.runFor(1);
+      await page.evaluate(holdCueAt, cueMs);
       expect((await screenAboveButton(page)).equals(resting)).toBe(true);
     });
   }
 
   test('the cue is on from the very frame that first shows each roll', async ({ page }) => {
-    await page.addInitScript(() => {
-      window.cueFrames = [];
-      const onFrame = () => {
+    await page.addInitScript(
+      pageScript((cued: typeof dimmed) => {
+        window.cueFrames = [];
+        const onFrame = () => {
+          requestAnimationFrame(onFrame);
+          window.cueFrames.push({ rolls: window.entropyRequests, cued: cued() });
+        };
         requestAnimationFrame(onFrame);
-        const cued = document.querySelector('main')?.dataset.cue !== undefined;
-        window.cueFrames.push({ rolls: window.entropyRequests, cued });
-      };
-      requestAnimationFrame(onFrame);
-    });
+      }, dimmed),
+    );
     await openApp(page);
     for (let tap = 1; tap <= 5; tap++) {
       await roll(page);
-      await page.waitForFunction(() => document.querySelector('main')?.dataset.cue === undefined);
+      await page.evaluate(cueOver);
     }
     const frames = await page.evaluate(() => window.cueFrames);
     const firstOfEachRoll = frames.filter(

@@ -7,7 +7,7 @@ import { createRandom } from '../../platform/random.ts';
 import { scriptEntropy } from '../../testing/entropy.ts';
 import { scriptedRandom } from '../../testing/scripted_random.ts';
 import { HomePage } from './home_page.tsx';
-import { cueMs, labelFor, rollCaption } from './home_screen.ts';
+import { cueMs, cueOpacities, labelFor, rollCaption } from './home_screen.ts';
 
 // The real generator unless a test scripts the draws of the generators that rolls make.
 vi.mock(import('../../platform/random.ts'), { spy: true });
@@ -219,28 +219,34 @@ describe('what a roll tells the user', () => {
   });
 
   it('dims the result for a moment on every roll, a roll made while it is dimmed too', () => {
-    vi.useFakeTimers();
     scriptRolls([
       [2, 2],
       [2, 2],
       [2, 2],
     ]);
     const screen = mountHomePage();
-    const cue = () => screen.root.querySelector('main')?.dataset.cue;
-    expect(cue()).toBeUndefined();
+    const result = [...screen.root.querySelectorAll('.total, .dice')];
+    const opacities = () => result.map((element) => Number(getComputedStyle(element).opacity));
+    // The cue as it stands `ms` after the latest roll: its animations held there.
+    const at = (ms: number) => {
+      for (const animation of screen.root.getAnimations({ subtree: true })) {
+        animation.pause();
+        animation.currentTime = ms;
+      }
+    };
+    expect(opacities()).toEqual([1, 1]);
     screen.tap();
-    expect(cue()).toBe('1');
-    flush(() => vi.advanceTimersByTime(100));
+    expect(opacities()).toEqual([cueOpacities[0], cueOpacities[0]]);
     // The same dice again, inside the last roll's cue: the other depth shows it.
     screen.tap();
-    expect(cue()).toBe('2');
+    expect(opacities()).toEqual([cueOpacities[1], cueOpacities[1]]);
     // The cue lasts its whole length from the latest roll, and not a millisecond more.
-    flush(() => vi.advanceTimersByTime(cueMs - 1));
-    expect(cue()).toBe('2');
-    flush(() => vi.advanceTimersByTime(1));
-    expect(cue()).toBeUndefined();
+    at(cueMs - 1);
+    expect(opacities()).toEqual([cueOpacities[1], cueOpacities[1]]);
+    at(cueMs);
+    expect(opacities()).toEqual([1, 1]);
     screen.tap();
-    expect(cue()).toBe('1');
+    expect(opacities()).toEqual([cueOpacities[0], cueOpacities[0]]);
   });
 });
 

@@ -8,7 +8,7 @@ import { faceImages, faceSources, startingDice } from '../../platform/faces.ts';
 import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
 import { keepScreenOnFor } from '../../platform/wake_lock.ts';
-import { cueMs, labelFor, rollCaption, screenOnMs } from './home_screen.ts';
+import { cueMs, cueOpacities, labelFor, rollCaption, screenOnMs } from './home_screen.ts';
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
@@ -72,14 +72,9 @@ function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; fac
   );
 }
 
-/** The dice, how many rolls have been made, and the cue that acknowledges the last roll. */
+/** The dice, and how many rolls have been made. */
 interface HomeState extends Dice {
   rolls: number;
-  /**
-   * The cue on the result, 0 once it is over. Each roll turns on the other of the two, so that a
-   * roll made while the last one's cue is still on is seen as well.
-   */
-  cue: 0 | 1 | 2;
 }
 
 /**
@@ -96,8 +91,7 @@ const announcement = ({ leftDiceNumber, rightDiceNumber, totalAmount, rolls }: H
 let latest: HomeState | undefined;
 const fromLastVersion = (import.meta.hot?.data as { screen?: HomeState } | undefined)?.screen;
 import.meta.hot?.dispose((data: { screen?: HomeState }) => {
-  // The cue's timer goes with the last version.
-  if (latest) data.screen = { ...latest, cue: 0 };
+  if (latest) data.screen = latest;
 });
 
 class _HomePageState extends Component<object, HomeState> {
@@ -110,11 +104,13 @@ class _HomePageState extends Component<object, HomeState> {
     rightDiceNumber: startingDice[1],
     totalAmount: startingDice[0] + startingDice[1],
     rolls: 0,
-    cue: 0,
   };
 
   readonly button = createRef<HTMLButtonElement>();
-  cueTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly total = createRef<HTMLParagraphElement>();
+  readonly dice = createRef<HTMLDivElement>();
+  /** Which of the cue's depths the next roll takes. */
+  nextCueDepth: 0 | 1 = 0;
 
   override componentDidMount() {
     // Every tap on the button rolls, also one made while other fingers touch the screen, and keeps
@@ -132,37 +128,40 @@ class _HomePageState extends Component<object, HomeState> {
     afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));
   }
 
-  override componentDidUpdate() {
+  override componentDidUpdate(_props: object, last: HomeState) {
+    if (this.state.rolls !== last.rolls) this.showCue();
     if (import.meta.hot) latest = this.state;
-  }
-
-  override componentWillUnmount() {
-    clearTimeout(this.cueTimer);
   }
 
   rollDice = () => {
     const random = createRandom();
-    this.setState(({ rolls, cue }) => ({
-      ...roll(random, this.diceImages.length),
-      rolls: rolls + 1,
-      cue: cue === 1 ? 2 : 1,
-    }));
-    clearTimeout(this.cueTimer);
-    this.cueTimer = setTimeout(this.endCue, cueMs);
+    this.setState(({ rolls }) => ({ ...roll(random, this.diceImages.length), rolls: rolls + 1 }));
   };
 
-  endCue = () => {
-    this.setState({ cue: 0 });
+  /**
+   * Dims the result for a moment from the frame that first shows the roll, so that a roll that
+   * comes out as the last did is seen too. It runs on the compositor, on the two layers that
+   * already are layers of their own: no timer, and no second render, costs the tap anything. Each
+   * roll takes the other depth, so that one made while the last one's cue is on shows as well.
+   */
+  showCue = () => {
+    const opacity = String(cueOpacities[this.nextCueDepth]);
+    this.nextCueDepth = this.nextCueDepth === 0 ? 1 : 0;
+    for (const element of [this.total.current, this.dice.current]) {
+      element?.animate([{ opacity }, { opacity }], { duration: cueMs });
+    }
   };
 
   override render(_props: object, state: HomeState) {
-    const { leftDiceNumber, rightDiceNumber, totalAmount, rolls, cue } = state;
+    const { leftDiceNumber, rightDiceNumber, totalAmount, rolls } = state;
     return (
-      <main class="home" data-cue={cue || undefined}>
+      <main class="home">
         <div class="space" />
-        <p class="total">{labelFor(totalAmount)}</p>
+        <p class="total" ref={this.total}>
+          {labelFor(totalAmount)}
+        </p>
         <div class="space" />
-        <div class="dice">
+        <div class="dice" ref={this.dice}>
           <Die side="Left" value={leftDiceNumber} face={this.diceImages[leftDiceNumber - 1]} />
           <Die side="Right" value={rightDiceNumber} face={this.diceImages[rightDiceNumber - 1]} />
         </div>

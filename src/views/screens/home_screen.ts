@@ -14,6 +14,9 @@ export const rollCaption = 'Roll Dice';
 /** How long a roll's cue stays on, in ms: long enough to be seen, too short to hold up a roll. */
 export const cueMs = 160;
 
+/** The opacities the result takes during a roll's cue, one roll the one and the next the other. */
+export const cueOpacities = [0.45, 0.7] as const;
+
 /**
  * How long a roll keeps the phone's screen on, in ms: longer than a turn of a board game, after
  * which the phone's own timeout applies again.
