@@ -48,14 +48,14 @@ test.describe('rolling', () => {
       await rollButton(page).tap();
       await expect.poll(() => rolls(page)).toBe(tap);
       const { label, dice } = await readScreen(page);
-      const [left, right] = dice.map((die) => die.value) as [number, number];
+      const values = dice.map((die) => die.value);
       for (const die of dice) {
         expect(die.value).toBeGreaterThanOrEqual(1);
-        expect(die.value).toBeLessThanOrEqual(6);
+        expect(die.value).toBeLessThanOrEqual(faceImages.length);
         expect(die.face).toBe(faceImages[die.value - 1]);
       }
-      expect(label).toBe(labelFor(left + right));
-      seen.add(`${String(left)}${String(right)}`);
+      expect(label).toBe(labelFor(values.reduce((sum, value) => sum + value, 0)));
+      seen.add(values.join());
     }
     // Forty rolls that all came out alike would mean the dice are not rolling.
     expect(seen.size).toBeGreaterThan(5);

@@ -69,11 +69,10 @@ async function settle(page: Page, by: 'touch' | 'mouse' = 'touch') {
   await expect.poll(() => page.evaluate(() => window.otherClicks)).toBe(before + 1);
 }
 
-/** The label is the sum of the two faces shown. */
+/** The label is the sum of the faces shown. */
 async function expectScreenAgrees(page: Page) {
   const { label, dice } = await readScreen(page);
-  const [left, right] = dice.map((die) => die.value) as [number, number];
-  expect(label).toBe(labelFor(left + right));
+  expect(label).toBe(labelFor(dice.reduce((sum, die) => sum + die.value, 0)));
 }
 
 test.beforeEach(async ({ page }) => {
