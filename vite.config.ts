@@ -59,7 +59,9 @@ export default defineConfig({
     picturesRelease(),
     facePreloads(),
     // The page carries its script and style, then its policy with their hashes: in this order,
-    // after every other change to the page and before the worker's precache reads the files.
+    // after every other change to the page and before the worker's precache reads the files. Vite
+    // orders plugins only by `enforce` and each hook's `order`, which both of these share, so the
+    // order of this list decides, and the policy's own last check fails a build that breaks it.
     inlineEntry(),
     securityPolicy,
     staticHostPreview(),
