@@ -1,15 +1,37 @@
 import { spawn } from 'node:child_process';
-import { stripVTControlCharacters } from 'node:util';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { missingPrograms } from '../programs/setup.ts';
 import type { Part } from '../programs/setup.ts';
 import { closingLine, playwrightCounts, testsLeftOut, vitestCounts } from './test_counts.ts';
-import type { ListedSuite } from './test_counts.ts';
+import type { ListedSuite, PlaywrightReport, VitestReport } from './test_counts.ts';
 
-/** One step of the test run: an npm script, and what of its output its line tells. */
+// Where the test runners write their JSON reports, for the counts a step's line gives.
+const reports = mkdtempSync(join(tmpdir(), 'dice-test-reports-'));
+process.on('exit', () => {
+  rmSync(reports, { recursive: true, force: true });
+});
+const vitestReport = join(reports, 'vitest.json');
+const playwrightReport = join(reports, 'playwright.json');
+
+/** A runner's JSON report, once it has written it. */
+function readReport(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** One step of the test run: an npm script, and what of its run its line tells. */
 interface Step {
   name: string;
   script: string;
-  /** Reads the line's news from the step's output, such as the number of tests passed. */
+  /** What the step's runner is told besides, such as where to write its report. */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The line's news, such as the number of tests passed, from the step's output or report. */
   detail?: (output: string) => string | undefined;
   /** Without Chromium, the step cannot run at all. */
   needsChromium?: boolean;
@@ -20,24 +42,51 @@ const steps: readonly Step[] = [
   { name: 'browsers', script: 'browsers', detail: (output) => /^installed .+$/m.exec(output)?.[0] },
   { name: 'type check', script: 'typecheck' },
   { name: 'lint', script: 'lint' },
-  { name: 'unit tests', script: 'test:unit', detail: vitestCounts, needsChromium: true },
-  { name: 'end-to-end tests', script: 'test:e2e', detail: playwrightCounts, needsChromium: true },
+  {
+    name: 'unit tests',
+    script: 'test:unit',
+    args: ['--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
+    detail: () => {
+      const report = readReport(vitestReport) as VitestReport | undefined;
+      return report && vitestCounts(report);
+    },
+    needsChromium: true,
+  },
+  {
+    name: 'end-to-end tests',
+    script: 'test:e2e',
+    args: ['--reporter=dot,json'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport },
+    detail: () => {
+      const report = readReport(playwrightReport) as PlaywrightReport | undefined;
+      return report && playwrightCounts(report);
+    },
+    needsChromium: true,
+  },
   { name: 'quick benchmark', script: 'bench:quick', needsChromium: true },
 ];
 
 /**
- * Runs `npm run script`, holding its output back, with `env` added to the environment; resolves
- * with its exit code and that output.
+ * Runs `npm run script -- args`, holding its output back, with `env` added to the environment;
+ * resolves with its exit code and that output.
  */
-function run(script: string, env: NodeJS.ProcessEnv): Promise<{ code: number; output: string }> {
+function run(
+  script: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', script], {
-      // On Windows npm is npm.cmd, which only a shell finds and runs.
-      shell: process.platform === 'win32',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // The runners colour their output for a terminal, should it be shown there after all.
-      env: { ...process.env, ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
-    });
+    const child = spawn(
+      'npm',
+      ['run', '--silent', script, ...(args.length > 0 ? ['--', ...args] : [])],
+      {
+        // On Windows npm is npm.cmd, which only a shell finds and runs.
+        shell: process.platform === 'win32',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // The runners colour their output for a terminal, should it be shown there after all.
+        env: { ...process.env, ...env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
+      },
+    );
     let output = '';
     const take = (chunk: Buffer) => {
       output += chunk.toString();
@@ -115,9 +164,9 @@ for (const step of steps) {
   process.stdout.write(label);
   const started = performance.now();
   const env = step.script === 'test:e2e' ? endToEndWithout(without) : {};
-  const { code, output } = await run(step.script, env);
+  const { code, output } = await run(step.script, step.args ?? [], { ...env, ...step.env });
   const seconds = `${((performance.now() - started) / 1000).toFixed(1)} s`;
-  const news = step.detail?.(stripVTControlCharacters(output));
+  const news = step.detail?.(output);
   if (step.script === 'browsers') {
     without = new Set(missingPrograms().map(({ part }) => part));
     report = /^Not run here[^]*/m.exec(output)?.[0].trimEnd() ?? '';
