@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { rawRequest } from './raw_request.ts';
 import { serveStatic, transferOf } from './server.ts';
 import type { Fault, ServeOptions, StaticServer } from './server.ts';
 
@@ -36,22 +36,8 @@ async function serve(options?: ServeOptions) {
 
 /** A raw request for `path` as written (fetch would resolve dot segments first), body undecoded. */
 function get(server: StaticServer, path: string, { gzip = true, method = 'GET' } = {}) {
-  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      const url = new URL(server.url);
-      const headers = { 'Accept-Encoding': gzip ? 'gzip' : 'identity' };
-      request({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const { statusCode = 0, headers } = response;
-          resolve({ status: statusCode, headers, body: Buffer.concat(chunks) });
-        });
-      })
-        .on('error', reject)
-        .end();
-    },
-  );
+  const headers = { 'Accept-Encoding': gzip ? 'gzip' : 'identity' };
+  return rawRequest(server.url, path, { method, headers });
 }
 
 beforeAll(async () => {

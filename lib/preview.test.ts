@@ -3,13 +3,13 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { preview } from 'vite';
 import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { staticHostPreview } from './preview.ts';
+import { rawRequest } from '../harness/raw_request.ts';
 
 let root = '';
 
@@ -154,62 +154,26 @@ async function previewCommand(outDir: string, use: (url: string) => Promise<void
   return log;
 }
 
-/** The status and body of a GET of `url` with a Range header of `range`, or how it failed. */
-function getRange(url: string, range: string) {
-  return new Promise<{ status: number; body: string } | { failed: string }>((resolve) => {
-    // A connection of its own, closed after it: the server waits for open ones when told to stop.
-    request(url, { headers: { Range: range }, agent: false }, (response) => {
-      let body = '';
-      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      response.on('end', () => {
-        resolve({ status: response.statusCode ?? 0, body });
-      });
-      response.on('error', (error) => {
-        resolve({ failed: error.message });
-      });
-    })
-      .on('error', (error) => {
-        resolve({ failed: error.message });
-      })
-      .end();
+/** The status and body of a GET of `url` with a Range header of `range`. */
+async function getRange(url: string, range: string) {
+  const { status, body } = await rawRequest(url, new URL(url).pathname, {
+    headers: { Range: range },
   });
+  return { status, body: body.toString() };
 }
 
-/** The status of a GET of `path`, sent as it is, to the server at `url`, or how it failed. */
-function getRaw(url: string, path: string) {
-  const { hostname, port } = new URL(url);
-  return new Promise<number | string>((resolve) => {
-    request({ hostname, port, path, agent: false }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        resolve(response.statusCode ?? 0);
-      });
-    })
-      .on('error', (error) => {
-        resolve(error.message);
-      })
-      .end();
-  });
-}
+/** The status of a GET of `path`, sent as it is, to the server at `url`. */
+const getRaw = async (url: string, path: string) => (await rawRequest(url, path)).status;
 
 /** The status, the headers named in `names`, of a request of `method` for `path` at `url`. */
-function ask(url: string, method: string, path: string, names: readonly string[] = []) {
-  return new Promise<{ status: number; headers: Record<string, string | undefined> }>(
-    (resolve, reject) => {
-      const { hostname, port } = new URL(url);
-      request({ hostname, port, path, method, agent: false }, (response) => {
-        response.resume();
-        response.on('end', () => {
-          const headers = Object.fromEntries(
-            names.map((name) => [name, response.headers[name.toLowerCase()]?.toString()]),
-          );
-          resolve({ status: response.statusCode ?? 0, headers });
-        });
-      })
-        .on('error', reject)
-        .end();
-    },
-  );
+async function ask(url: string, method: string, path: string, names: readonly string[] = []) {
+  const { status, headers } = await rawRequest(url, path, { method });
+  return {
+    status,
+    headers: Object.fromEntries(
+      names.map((name) => [name, headers[name.toLowerCase()]?.toString()]),
+    ),
+  };
 }
 
 describe('npm run preview', () => {
