@@ -4,8 +4,8 @@ import { defineConfig } from 'vite';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { devWorkerStandIn } from './lib/dev_worker.ts';
-import { facePreloads } from './lib/face_preloads.ts';
 import { inlineEntry } from './lib/inline_entry.ts';
+import { prerender } from './lib/prerender.ts';
 import { staticHostPreview } from './lib/preview.ts';
 import { contentSecurityPolicyBuild } from './lib/security.ts';
 import { completePrecache } from './lib/precache.ts';
@@ -57,7 +57,7 @@ export default defineConfig({
       apply: (_config, { command, mode }) => command === 'serve' && mode !== 'test',
     },
     picturesRelease(),
-    facePreloads(),
+    prerender(),
     // The page carries its script and style, then its policy with their hashes: in this order,
     // after every other change to the page and before the worker's precache reads the files. Vite
     // orders plugins only by `enforce` and each hook's `order`, which both of these share, so the

@@ -10,3 +10,6 @@ export function bundledPage(bundle: Rollup.OutputBundle): BundledPage | undefine
     ? (page as BundledPage)
     : undefined;
 }
+
+/** The start tag of the app's root element in index.html, empty until the build fills it. */
+export const appRootTag = '<div id="app">';

@@ -25,6 +25,7 @@ const page = `<!doctype html>
   </head>
   <body>
     <p>Could not start.</p>
+    <div id="app"><p>The first screen</p></div>
   </body>
 </html>
 `;
@@ -54,19 +55,20 @@ describe('inlineEntry', () => {
     const html = await readFile(join(dist, 'index.html'), 'utf8');
     expect(html).toMatch(/<script type="module">[^<]*Rolled[^<]*<\/script>/);
     // In the body, a <style> is valid only in a template, which a line of script puts to use before
-    // the app's script comes.
+    // the first screen's markup comes.
     expect(html).toMatch(
-      /<template id="[\w-]+"><style>body\{margin:0\}<\/style><\/template>\s*<script>[^<]+<\/script>\s*<script type="module">/,
+      /<template id="[\w-]+"><style>body\{margin:0\}<\/style><\/template>\s*<script>[^<]+<\/script>\s*<div id="app">/,
     );
     expect(html).not.toMatch(/\ssrc=|<link/);
-    // After the page's own words, the style before the script: a page cut short has the words, and
-    // a script that runs has its style whole.
+    // After the page's own words, the style before the first screen and the script after it: a
+    // page cut short has the words, the screen is drawn styled, and a script that runs has both.
     const at = (text: string) => html.indexOf(text);
     const order = [
       at('</head>'),
       at('Could not start.'),
       at('<style>'),
-      at('<script'),
+      at('The first screen'),
+      at('<script type="module">'),
       at('Rolled'),
     ];
     expect(order).toEqual([...order].sort((a, b) => a - b));

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { bundledPage } from './bundled_page.ts';
+import { appRootTag, bundledPage } from './bundled_page.ts';
 
 /** What would end an inline element early, or change how the HTML parser reads its text. */
 const breaksOut = { script: /<\/script|<!--/i, style: /<\/style/i };
@@ -28,11 +28,11 @@ function rebaseUrls(css: string, cssFile: string, refuse: (message: string) => n
 const styleTemplateId = 'app-style';
 
 /**
- * Moves the entry script and its stylesheet into the built index.html, at the end of its body, so
- * that the first drawing waits for no second round trip: the page alone brings everything but the
- * pictures. The files themselves are then left out of the build. Refuses an entry that loads
- * anything by a URL of its own (chunks, imported assets, `import.meta`), since the page's address is
- * not the script's.
+ * Moves the entry script and its stylesheet into the built index.html, the style before the app's
+ * root and the script at the end of the body, so that the first drawing waits for no second round
+ * trip: the page alone brings everything but the pictures. The files themselves are then left out
+ * of the build. Refuses an entry that loads anything by a URL of its own (chunks, imported assets,
+ * `import.meta`), since the page's address is not the script's.
  */
 export function inlineEntry(): Plugin {
   let chunkSizeWarningLimit = Infinity;
@@ -98,29 +98,32 @@ export function inlineEntry(): Plugin {
         takeOut(/<script type="module"[^>]*\ssrc="([^"]*)"[^>]*><\/script>/g, entry.fileName);
         Reflect.deleteProperty(bundle, entry.fileName);
 
-        // Last in the body, after the page's own words that the app could not start: a page cut
-        // short on the way still has them, and a script cut short never runs. The style comes
-        // first, so that a script that runs always has it whole. A <style> is valid in the body
-        // only inside a template, which keeps it inert; a line of script moves it into the head as
-        // soon as it is parsed. The browser then reads the style while the app's script is still
-        // arriving, as it did a <style> of the page's own (moved by the app's script instead, the
-        // style held up the first drawing by some 40 ms on a phone-speed CPU).
-        const elements: string[] = [];
+        // Inserts `elements` on lines of their own before the line of `at`.
+        const insertBefore = (at: number, elements: string[]) => {
+          const line = html.lastIndexOf('\n', at) + 1;
+          const indent = html.slice(line, at);
+          html =
+            html.slice(0, line) +
+            elements.map((element) => `${indent}${element}\n`).join('') +
+            html.slice(line);
+        };
+        // The style comes before the screen's markup, which the page shows before any script of
+        // the app has run; after the page's own words that the app could not start, so that a
+        // page cut short on the way still has them. A <style> is valid in the body only inside a
+        // template, which keeps it inert: a line of script moves it into the head as soon as it is
+        // parsed, before the markup after it is.
         if (styles.length > 0) {
-          elements.push(
+          const root = html.indexOf(appRootTag);
+          if (root < 0) this.error(`index.html has no ${appRootTag} to put the style before.`);
+          insertBefore(root, [
             `<template id="${styleTemplateId}">${styles.join('')}</template>`,
             `<script>document.head.append(document.getElementById("${styleTemplateId}").content)</script>`,
-          );
+          ]);
         }
-        elements.push(`<script type="module">${entry.code.trimEnd()}</script>`);
+        // Last in the body: a script cut short never runs, and the screen is drawn without it.
         const end = html.lastIndexOf('</body>');
-        if (end < 0) this.error('index.html has no </body> to put the script and style before.');
-        const line = html.lastIndexOf('\n', end) + 1;
-        const indent = `${html.slice(line, end)}  `;
-        html =
-          html.slice(0, line) +
-          elements.map((element) => `${indent}${element}\n`).join('') +
-          html.slice(line);
+        if (end < 0) this.error('index.html has no </body> to put the script before.');
+        insertBefore(end, [`  <script type="module">${entry.code.trimEnd()}</script>`]);
         page.source = html;
       },
     },

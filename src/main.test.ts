@@ -4,7 +4,9 @@ import { main } from './main.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { fakeOrientation, primaryPointer } from './testing/device.ts';
 import { watchUnhandledRejections } from './testing/rejections.ts';
-import { labelFor } from './views/screens/home_screen.ts';
+import { labelFor, rollCaption } from './views/screens/home_screen.ts';
+import { watchUntilStart } from './platform/before_start.ts';
+import { firstScreenMarkup } from './testing/first_screen.ts';
 import { startingTotal } from './platform/faces.ts';
 
 // A real registration would install the app's worker into the test runner's own page.
@@ -13,10 +15,15 @@ vi.mock('./platform/service_worker.ts', () => ({ registerServiceWorker: vi.fn() 
 let root: HTMLElement;
 let unhandled: ReturnType<typeof watchUnhandledRejections>;
 
+/** The page as the host sends it: the words for a failed start, then the first screen. */
 beforeEach(() => {
+  const words = document.createElement('p');
+  words.id = 'launch-failed';
+  words.textContent = 'Dice could not start.';
   root = document.createElement('div');
   root.id = 'app';
-  document.body.append(root);
+  root.innerHTML = firstScreenMarkup();
+  document.body.append(words, root);
   unhandled = watchUnhandledRejections();
   vi.mocked(registerServiceWorker).mockReset();
 });
@@ -24,44 +31,48 @@ beforeEach(() => {
 afterEach(() => {
   render(null, root);
   root.remove();
+  document.getElementById('launch-failed')?.remove();
   unhandled.stop();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
-/** An orientation lock whose answer the test gives. */
-function controlledLock() {
-  let answer!: { grant: () => void; refuse: () => void };
-  const pending = new Promise<void>((resolve, reject) => {
-    answer = {
-      grant: resolve,
-      refuse: () => {
-        reject(new DOMException('refused', 'NotSupportedError'));
-      },
-    };
-  });
-  const lock = vi.spyOn(screen.orientation, 'lock').mockReturnValue(pending);
-  return { lock, ...answer };
+/** What the screen says of its total, and of each roll. */
+const shown = () => ({
+  total: root.querySelector('.total')?.textContent,
+  announced: root.querySelector('[role="status"]')?.textContent,
+});
+
+/** The button on the screen, found by its caption. */
+function rollButton(): HTMLButtonElement {
+  const button = [...root.querySelectorAll('button')].find(
+    (candidate) => candidate.textContent === rollCaption,
+  );
+  if (!button) throw new Error(`no ${rollCaption} button`);
+  return button;
 }
 
 describe('main', () => {
-  it.each([
-    ['granted', 'grant'],
-    ['refused', 'refuse'],
-  ] as const)(
-    'draws nothing until the orientation request is answered, then the home screen (%s)',
-    async (_, answer) => {
-      // The second's bound can't run out, however slow the machine: only the answer launches.
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const request = controlledLock();
-      const started = main();
-      while (request.lock.mock.calls.length === 0) await new Promise(requestAnimationFrame);
-      expect(request.lock).toHaveBeenCalledExactlyOnceWith('portrait-primary');
-      expect(root.childElementCount).toBe(0);
+  it.each(['grant', 'refuse', 'never'] as const)(
+    "takes over the page's own screen where it stands, before the orientation lock is answered (%s)",
+    async (lockAnswer) => {
+      const device = fakeOrientation('portrait-primary', 0, lockAnswer);
+      const before = [...root.querySelectorAll('*')];
+      const changed: MutationRecord[] = [];
+      const observer = new MutationObserver((records) => changed.push(...records));
+      observer.observe(root, { childList: true, subtree: true, characterData: true });
+      await main();
+      observer.disconnect();
+      expect(device.lock).toHaveBeenCalledExactlyOnceWith('portrait-primary');
+      // Not one element drawn anew, not one taken away or written again.
+      expect([...root.querySelectorAll('*')]).toEqual(before);
+      expect(changed).toEqual([]);
+      expect(shown().total).toBe(labelFor(startingTotal));
 
-      request[answer]();
-      await started;
-      expect(root.querySelector('.total')?.textContent).toBe(labelFor(startingTotal));
+      // Taken over: the button rolls.
+      rollButton().click();
+      await new Promise(requestAnimationFrame);
+      expect(shown().announced).toMatch(/Roll 1\.$/);
       expect(await unhandled.reported()).toEqual([]);
     },
   );
@@ -69,49 +80,39 @@ describe('main', () => {
   it.each([
     ['granted, the phone stays upright and nothing is turned', 'grant', '0'],
     ['refused, the page is turned back upright', 'refuse', '270'],
+    ['never answered, the page is turned back upright', 'never', '270'],
   ] as const)('on a phone held sideways, with the lock %s', async (_, lockAnswer, turn) => {
     primaryPointer('coarse');
     fakeOrientation('landscape-primary', 90, lockAnswer);
     await main();
     expect(root.dataset.turn).toBe(turn);
-    expect(root.querySelector('.total')?.textContent).toBe(labelFor(startingTotal));
+    expect(shown().total).toBe(labelFor(startingTotal));
   });
 
-  it('launches a second after asking, as on a refusal, when the lock is never answered', async () => {
-    // Frames stay real, to wait on while the entry point loads what it needs before asking.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    primaryPointer('coarse');
-    const device = fakeOrientation('landscape-primary', 90, 'never');
-    let launched = false;
-    void main().then(() => {
-      launched = true;
-    });
-    while (device.lock.mock.calls.length === 0) await new Promise(requestAnimationFrame);
-    await vi.advanceTimersByTimeAsync(999);
-    expect([launched, root.childElementCount]).toEqual([false, 0]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(launched).toBe(true);
-    expect(root.dataset.turn).toBe('270');
-    expect(root.querySelector('.total')?.textContent).toBe(labelFor(startingTotal));
+  it('rolls once for each tap made on the page before the app took it over, none twice', async () => {
+    watchUntilStart();
+    for (let tap = 0; tap < 3; tap++) rollButton().click();
+    await main();
+    await new Promise(requestAnimationFrame);
+    expect(shown().announced).toMatch(/Roll 3\.$/);
+    rollButton().click();
+    await new Promise(requestAnimationFrame);
+    expect(shown().announced).toMatch(/Roll 4\.$/);
   });
 
-  it('registers the worker once, after the home screen is drawn', async () => {
-    const drawn: boolean[] = [];
+  it('registers the worker once, after the home screen is taken over', async () => {
+    const takenOver: boolean[] = [];
     vi.mocked(registerServiceWorker).mockImplementation(() => {
-      drawn.push(root.querySelector('.total') !== null);
+      takenOver.push(document.getElementById('launch-failed') === null);
     });
     await main();
-    expect(drawn).toEqual([true]);
+    expect(takenOver).toEqual([true]);
   });
 
-  it("replaces the page's could-not-start message with the home screen", async () => {
-    root.innerHTML = `
-      <p class="launch-failed" role="alert">Dice could not start. <a href="">Try again</a>.</p>
-    `;
+  it("takes away the page's words that the app could not start", async () => {
     await main();
-    expect(root.querySelector('.launch-failed')).toBeNull();
-    expect(root.textContent).not.toContain('could not start');
-    expect([...root.children].map((child) => child.className)).toEqual(['home']);
+    expect(document.getElementById('launch-failed')).toBeNull();
+    expect(document.body.textContent).not.toContain('could not start');
   });
 
   it('starts where the browser has no orientation API', async () => {
@@ -119,7 +120,9 @@ describe('main', () => {
       undefined as unknown as ScreenOrientation,
     );
     await main();
-    expect(root.querySelector('.total')?.textContent).toBe(labelFor(startingTotal));
+    rollButton().click();
+    await new Promise(requestAnimationFrame);
+    expect(shown().announced).toMatch(/Roll 1\.$/);
   });
 
   it('fails loudly when the page has no root to launch in', async () => {

@@ -1,22 +1,22 @@
-import { h, render } from 'preact';
+import { h, hydrate } from 'preact';
 import { App } from './app.tsx';
 import { keepUpright, lockPortrait } from './platform/orientation.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 
 /**
- * The entry point: finds the page's root element, asks for upright portrait and waits for the
- * answer (a second at most), then launches the app. Nothing of the app is drawn before then.
+ * The entry point: takes over the first screen that the page already shows (the build writes it
+ * from the app), where it stands, and asks for upright portrait without waiting for the answer:
+ * until the lock holds, the style and then keepUpright keep the screen upright.
  */
 export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no element with id "app" to launch the dice app in.');
   if (import.meta.env.DEV) await import('preact/debug');
-  // Granted, refused or unanswered, the app goes on: without the lock, keepUpright turns the page.
-  await lockPortrait();
+  // The page's own words that the app could not start are no longer to come.
+  document.getElementById('launch-failed')?.remove();
   keepUpright(root);
-  // The page's own message that the app could not start gives way to the app.
-  root.replaceChildren();
-  render(h(App, null), root);
+  hydrate(h(App, null), root);
+  lockPortrait();
   registerServiceWorker();
 }
 

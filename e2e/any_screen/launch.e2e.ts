@@ -38,11 +38,22 @@ function policyFromAnotherRelease(page: Page, refused: readonly Refused[]) {
 /** Whether the could-not-start message can be seen, and when, in ms since the page was opened. */
 function message(page: Page) {
   return page.evaluate(() => {
-    const element = document.querySelector('.launch-failed');
+    const element = document.getElementById('launch-failed');
     return {
-      visible: !!element && getComputedStyle(element).visibility !== 'hidden',
+      visible: !!element && element.checkVisibility(),
       at: performance.now(),
     };
+  });
+}
+
+/** Whether the message covers the screen, where a finger would tap the button. */
+function coversTheButton(page: Page) {
+  return page.evaluate(() => {
+    const button = document.querySelector('button');
+    if (!button) return false;
+    const { left, top, width, height } = button.getBoundingClientRect();
+    const atButton = document.elementFromPoint(left + width / 2, top + height / 2);
+    return !!atButton?.closest('#launch-failed');
   });
 }
 
@@ -52,10 +63,7 @@ test.describe('a first visit whose script cannot run', () => {
     await page.goto('./');
     expect((await message(page)).visible).toBe(false);
     await page.waitForFunction(
-      () => {
-        const element = document.querySelector('.launch-failed');
-        return !!element && getComputedStyle(element).visibility === 'visible';
-      },
+      () => document.getElementById('launch-failed')?.checkVisibility(),
       null,
       { timeout: 10_000 },
     );
@@ -64,7 +72,8 @@ test.describe('a first visit whose script cannot run', () => {
     await expect(text).toHaveText(
       `${appName} could not start. Check your connection, then try again.`,
     );
-    await expect(page.locator('.total')).toHaveCount(0);
+    // Over the first screen, which the page drew without the app: its button would do nothing.
+    expect(await coversTheButton(page)).toBe(true);
 
     // Trying again once the deploy is whole starts the app.
     await page.unrouteAll();
@@ -87,14 +96,14 @@ test.describe('a start that works', () => {
     await page.addInitScript(() => {
       window.messageSeen = false;
       const check = () => {
-        const element = document.querySelector('.launch-failed');
-        if (element && getComputedStyle(element).visibility !== 'hidden') window.messageSeen = true;
+        const element = document.getElementById('launch-failed');
+        if (element?.checkVisibility()) window.messageSeen = true;
         if (element || document.readyState === 'loading') requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     });
     await openApp(page);
-    await expect(page.locator('.launch-failed')).toHaveCount(0);
+    await expect(page.locator('#launch-failed')).toHaveCount(0);
     expect(await page.evaluate(() => window.messageSeen)).toBe(false);
   });
 
@@ -102,7 +111,7 @@ test.describe('a start that works', () => {
     await policyFromAnotherRelease(page, ['style']);
     await page.goto('./');
     await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
-    await expect(page.locator('.launch-failed')).toHaveCount(0);
+    await expect(page.locator('#launch-failed')).toHaveCount(0);
   });
 
   // How soon is bounded by the unit tests, on a fake clock: here, only that it launches at all.
@@ -117,6 +126,6 @@ test.describe('a start that works', () => {
     await page.goto('./');
     await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
     expect(await page.evaluate(() => window.lockRequests)).toBe(1);
-    await expect(page.locator('.launch-failed')).toHaveCount(0);
+    await expect(page.locator('#launch-failed')).toHaveCount(0);
   });
 });

@@ -79,10 +79,12 @@ test.describe('the server', () => {
     expect(inHeader).toBe(`${inMeta}; frame-ancestors 'none'`);
     expect(inHeader).not.toMatch(/unsafe-|data:|\*/);
 
-    // The app's script and style, the line that puts the style to use, and the style of the
-    // page's own words for a start that fails.
+    // The app's script and style, the line that puts the style to use, the page's first script
+    // (which keeps the taps made before the app runs), and the style of the page's own words for
+    // a start that fails.
     const inline = inlineElements(html);
     expect(inline.map(({ tag, attributes }) => `${tag}${attributes}`).sort()).toEqual([
+      'script',
       'script',
       'script type="module"',
       'style',
@@ -108,9 +110,12 @@ test.describe('the server', () => {
     await page.goto('./', { waitUntil: 'load' });
   }
 
+  // The last place `from` stands, which for the screen's words is the app's script: the page's
+  // own first screen comes before it.
   const oneByte = (from: string, to: string) => (html: string) => {
-    expect(html).toContain(from);
-    return html.replace(from, to);
+    const at = html.lastIndexOf(from);
+    expect(at).toBeGreaterThan(html.indexOf('<script type="module">'));
+    return html.slice(0, at) + to + html.slice(at + from.length);
   };
   const withoutMeta = (html: string) =>
     html.replace(/<meta http-equiv="Content-Security[^>]*>/, '');
@@ -141,9 +146,10 @@ test.describe('the server', () => {
       await expect.poll(() => page.evaluate(() => window.policyViolations)).toEqual(refused);
       const scriptRefused = refused.some((violation) => violation.startsWith('script'));
       const styleRefused = refused.some((violation) => violation.startsWith('style'));
-      // A refused script never runs: with the page loaded, the app would have started by now.
-      if (scriptRefused) await expect(page.locator('.total')).toHaveCount(0);
-      else await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
+      // A refused script never runs: with the page loaded, the app would have started by now, and
+      // taken away the page's words for a start that fails.
+      await expect(page.getByText(labelFor(startingTotal))).toBeVisible();
+      await expect(page.locator('#launch-failed')).toHaveCount(scriptRefused ? 1 : 0);
       const margin = await page.evaluate(() => getComputedStyle(document.body).margin);
       expect(margin).toBe(styleRefused ? '8px' : '0px');
     });

@@ -51,25 +51,21 @@ test('the faces not shown yet load only after the first screen is drawn with its
   for (const startTime of laterFacesAt) expect(startTime).toBeGreaterThan(drawnAt ?? Infinity);
 });
 
-test("the page preloads the first screen's faces with the very sources their <img>s take", async ({
+test("the first screen's faces are fetched once each, in the rendition their <img>s show", async ({
   page,
 }) => {
   await page.goto('./');
   await page.waitForFunction(allPicturesPainted);
-  const { preloads, faces } = await page.evaluate(() => ({
-    preloads: [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][imagesrcset]')].map(
-      (link) => ({
-        src: link.getAttribute('href'),
-        srcset: link.imageSrcset,
-        sizes: link.imageSizes,
-      }),
+  const { shown, fetched } = await page.evaluate(() => ({
+    shown: [...document.querySelectorAll<HTMLImageElement>('.die-face')].map(
+      (image) => image.currentSrc,
     ),
-    faces: [...document.querySelectorAll<HTMLImageElement>('.die-face')].map((image) => ({
-      src: image.getAttribute('src'),
-      srcset: image.srcset,
-      sizes: image.sizes,
-    })),
+    fetched: performance
+      .getEntriesByType('resource')
+      .map(({ name }) => name)
+      .filter((name) => /\/assets\/images\/\d/.test(name)),
   }));
-  // Any difference would have the browser fetch a second rendition after the preloaded one.
-  expect(preloads).toEqual(faces);
+  // Until the first screen is drawn, nothing but its own faces: no second rendition of one.
+  expect(fetched.slice(0, shown.length).sort()).toEqual([...shown].sort());
+  expect(new Set(fetched.slice(0, shown.length)).size).toBe(shown.length);
 });

@@ -1,6 +1,6 @@
-// Which faces exist and in which renditions: the screen, the page's preloads
-// (lib/face_preloads.ts), the drawing of the pictures (scripts/draw_images.ts) and the tests all
-// read them here, so that the browser picks the same rendition for a preload as for its <img>.
+// Which faces exist and in which renditions: the screen, the drawing of the pictures
+// (scripts/draw_images.ts) and the tests all read them here, so that the browser picks the same
+// rendition for a face loaded ahead as for its <img>.
 
 /** The six faces' pictures, by value: faceImages[v − 1] shows v pips. */
 export const faceImages = [
@@ -18,7 +18,7 @@ export const startingDice = [2, 5] as const;
 /** The total the screen shows at start: the sum of the starting dice. */
 export const startingTotal = startingDice.reduce((sum: number, value) => sum + value, 0);
 
-/** The first screen's faces, die by die, which the page preloads. */
+/** The first screen's faces, die by die. */
 export function startingFaces(): string[] {
   return startingDice.flatMap((value) => faceImages[value - 1] ?? []);
 }

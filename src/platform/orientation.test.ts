@@ -63,9 +63,9 @@ describe('keepUpright', () => {
 });
 
 describe('lockPortrait', () => {
-  it('asks for upright portrait only, and reports a lock that is granted', async () => {
+  it('asks for upright portrait only, once', () => {
     const lock = vi.spyOn(screen.orientation, 'lock').mockResolvedValue(undefined);
-    await expect(lockPortrait()).resolves.toBe(true);
+    lockPortrait();
     expect(lock).toHaveBeenCalledExactlyOnceWith('portrait-primary');
   });
 
@@ -76,62 +76,36 @@ describe('lockPortrait', () => {
     ],
     ['refuses from a frame', () => Promise.reject(new DOMException('no', 'SecurityError'))],
     [
+      'refuses after a while',
+      () =>
+        new Promise<void>((_, reject) => {
+          setTimeout(reject, 50, new DOMException('late', 'NotSupportedError'));
+        }),
+    ],
+    [
       'throws at once',
       () => {
         throw new TypeError('lock is not a function');
       },
     ],
-  ])('settles with false when the browser %s', async (_, refusal) => {
-    vi.spyOn(screen.orientation, 'lock').mockImplementation(refusal);
-    await expect(lockPortrait()).resolves.toBe(false);
-  });
-
-  it('settles with false a second after asking, when the browser never answers', async () => {
-    vi.useFakeTimers();
-    vi.spyOn(screen.orientation, 'lock').mockReturnValue(new Promise(() => undefined));
-    let answer: boolean | undefined;
-    void lockPortrait().then((locked) => {
-      answer = locked;
-    });
-    await vi.advanceTimersByTimeAsync(999);
-    expect(answer).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(false);
-  });
-
-  it.each([
-    ['grants', () => Promise.resolve(), true],
-    ['refuses', () => Promise.reject(new DOMException('no', 'NotSupportedError')), false],
-  ])('takes an answer that comes just in time (the browser %s)', async (_, answer, locked) => {
-    vi.useFakeTimers();
-    vi.spyOn(screen.orientation, 'lock').mockReturnValue(
-      new Promise((resolve) => setTimeout(resolve, 999)).then(answer),
-    );
-    const result = lockPortrait();
-    await vi.advanceTimersByTimeAsync(999);
-    await expect(result).resolves.toBe(locked);
-  });
-
-  it('lets a refusal that comes after the wait pass unnoticed', async () => {
-    vi.useFakeTimers();
+  ])('lets it pass unnoticed when the browser %s', async (_, refusal) => {
     const unhandled = watchUnhandledRejections();
-    vi.spyOn(screen.orientation, 'lock').mockReturnValue(
-      new Promise((_, reject) => {
-        setTimeout(reject, 1500, new DOMException('late', 'NotSupportedError'));
-      }),
-    );
-    const result = lockPortrait();
-    await vi.advanceTimersByTimeAsync(1500);
-    await expect(result).resolves.toBe(false);
+    vi.spyOn(screen.orientation, 'lock').mockImplementation(refusal);
+    expect(() => {
+      lockPortrait();
+    }).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const reported = await unhandled.reported();
     unhandled.stop();
     expect(reported).toEqual([]);
   });
 
-  it('settles with false where there is no orientation API', async () => {
+  it('asks nothing where there is no orientation API', () => {
     vi.spyOn(screen, 'orientation', 'get').mockReturnValue(
       undefined as unknown as ScreenOrientation,
     );
-    await expect(lockPortrait()).resolves.toBe(false);
+    expect(() => {
+      lockPortrait();
+    }).not.toThrow();
   });
 });

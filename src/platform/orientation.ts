@@ -1,28 +1,13 @@
-/** How long start-up waits for the platform to answer the lock, in ms. */
-const lockAnswerTimeout = 1000;
-
 /**
- * Asks the platform to keep the display in upright portrait and resolves once it has answered,
- * with whether it holds the lock. Browsers refuse outside fullscreen or an installed app, and some
- * have no orientation API at all; either way the app goes on. A request still unanswered after
- * `lockAnswerTimeout` counts as refused, so that a platform that never answers cannot hold the app
- * back; should it grant the lock later, the display turns upright then.
+ * Asks the platform to keep the display in upright portrait. Browsers refuse outside fullscreen or
+ * an installed app, and some have no orientation API at all; either way the app goes on, and
+ * keepUpright turns the page instead. A lock granted at any time turns the display upright then.
  */
-export async function lockPortrait(): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const unanswered = new Promise<false>((resolve) => {
-    timer = setTimeout(resolve, lockAnswerTimeout, false);
-  });
+export function lockPortrait(): void {
   try {
-    const answer = screen.orientation.lock('portrait-primary').then(
-      () => true,
-      () => false,
-    );
-    return await Promise.race([answer, unanswered]);
+    screen.orientation.lock('portrait-primary').catch(() => undefined);
   } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
+    // No orientation API: nothing to ask.
   }
 }
 

@@ -20,22 +20,26 @@ function load(sources: ImageSources): Promise<void> {
   return image.decode().catch(() => undefined);
 }
 
+// Chromium's memory cache keeps apart what each service worker fetched: once the worker takes over
+// a page opened before it was installed, an <img> finds none of the images loaded until then, so
+// each is loaded again, from the worker.
+let followingWorker = false;
+function followWorker() {
+  if (followingWorker || !('serviceWorker' in navigator)) return;
+  followingWorker = true;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    for (const { sources } of [...kept.values()]) void load(sources);
+  });
+}
+
 /**
  * Fetches and decodes images ahead of their first use, so that an <img> showing one later paints
  * it in the very next frame. Resolves when every image has either decoded or failed.
  */
 export function preloadImages(images: Iterable<ImageSources>): Promise<void> {
+  followWorker();
   const loads = Array.from(images)
     .filter(({ src }) => !kept.has(src))
     .map(load);
   return Promise.all(loads).then(() => undefined);
-}
-
-// Chromium's memory cache keeps apart what each service worker fetched: once the worker takes over
-// a page opened before it was installed, an <img> finds none of the images loaded until then, so
-// each is loaded again, from the worker.
-if ('serviceWorker' in navigator) {
-  navigator.serviceWorker.addEventListener('controllerchange', () => {
-    for (const { sources } of [...kept.values()]) void load(sources);
-  });
 }

@@ -28,11 +28,10 @@ test.describe('a first load whose link fails partway through the page', () => {
       host.fault('index.html', { kind: 'stall', bytes: at(html) });
       const page = await phone.open(host.url, 'commit');
       const words = page.getByRole('alert');
+      await expect(words).toBeVisible({ timeout: 10_000 });
       await expect(words).toHaveText(
         `${appName} could not start. Check your connection, then try again.`,
       );
-      await expect(words).toBeVisible({ timeout: 10_000 });
-      await expect(page.locator('.total')).toHaveCount(0);
 
       host.clearFaults();
       await words.getByRole('link', { name: 'try again' }).click();

@@ -7,6 +7,7 @@ import type { Dice } from '../../platform/random.ts';
 import { faceImages, faceSources, startingDice } from '../../platform/faces.ts';
 import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
+import { takeOverFromPage } from '../../platform/before_start.ts';
 import { keepScreenOnFor } from '../../platform/wake_lock.ts';
 import { cueMs, cueOpacities, labelFor, rollCaption, screenOnMs } from './home_screen.ts';
 
@@ -28,9 +29,11 @@ class Face extends Component<{ src?: string }, { failed: boolean; arrived: boole
 
   override componentDidMount() {
     // A face the page holds already (each one, once preloaded) is there at once, in the roll's
-    // own frame.
+    // own frame; one of the page's first screen may have arrived, or failed, before the app ran.
     const image = this.image.current;
-    if (image?.complete && image.naturalWidth > 0) this.onLoad();
+    if (!image?.complete) return;
+    if (image.naturalWidth > 0) this.onLoad();
+    else this.onError();
   }
 
   onLoad = () => {
@@ -116,13 +119,15 @@ class _HomePageState extends Component<object, HomeState> {
     // Every tap on the button rolls, also one made while other fingers touch the screen, and keeps
     // the screen on until the next turn.
     const keepScreenOn = keepScreenOnFor(screenOnMs);
+    const onTap = () => {
+      this.rollDice();
+      keepScreenOn();
+    };
     const button = this.button.current;
-    if (button) {
-      listenForTaps(button, () => {
-        this.rollDice();
-        keepScreenOn();
-      });
-    }
+    if (button) listenForTaps(button, onTap);
+    // Each tap made on the page's own first screen, before the app took it over, rolls once now.
+    // The page stops counting as the app starts listening, in one task: none is counted twice.
+    for (let tap = takeOverFromPage(); tap > 0; tap--) onTap();
     // Every face is fetched and decoded once the first screen is drawn, so that a roll shows its
     // faces at once; the two on screen already are found in memory.
     afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));
@@ -172,7 +177,7 @@ class _HomePageState extends Component<object, HomeState> {
         {/* Spoken, not shown: the screen already shows the same. Its text differs from one roll
             to the next, since a screen reader passes over an announcement that repeats the last. */}
         <p class="announcement" role="status">
-          {rolls > 0 ? announcement(state) : ''}
+          {rolls > 0 ? announcement(state) : null}
         </p>
       </main>
     );

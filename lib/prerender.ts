@@ -1,0 +1,67 @@
+import { h } from 'preact';
+import type { FunctionComponent } from 'preact';
+import { renderToString } from 'preact-render-to-string';
+import { createServer } from 'vite';
+import type { Plugin, ViteDevServer } from 'vite';
+import { appRootTag } from './bundled_page.ts';
+
+/** What the page's modules hand the build: the app, and the page's first script. */
+interface Sources {
+  App: FunctionComponent;
+  watchUntilStart: () => void;
+}
+
+async function sourcesFrom(server: ViteDevServer): Promise<Sources> {
+  const { App } = (await server.ssrLoadModule('/src/app.tsx')) as Pick<Sources, 'App'>;
+  const { watchUntilStart } = (await server.ssrLoadModule('/src/platform/before_start.ts')) as Pick<
+    Sources,
+    'watchUntilStart'
+  >;
+  return { App, watchUntilStart };
+}
+
+/**
+ * Writes the app's first screen into index.html's root, rendered from the app itself, and the
+ * page's first script before it: the page then shows the screen before any script of the app has
+ * run, and the app takes it over where it stands (`hydrate`) instead of drawing it again. On the
+ * development server, from the modules as they are at each load.
+ */
+export function prerender(): Plugin {
+  let devServer: ViteDevServer | undefined;
+  return {
+    name: 'dice:prerender',
+    configureServer(server) {
+      devServer = server;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, { path }) {
+        // Vitest's browser mode serves pages of its own through the same hook.
+        if (path !== '/index.html') return html;
+        const emptyRoot = `${appRootTag}</div>`;
+        if (!html.includes(emptyRoot)) {
+          throw new Error(`index.html has no empty ${emptyRoot} to write the screen into.`);
+        }
+        // A build has no server of its own to load the app's modules with: one, for this alone.
+        const loader =
+          devServer ??
+          (await createServer({
+            configFile: false,
+            logLevel: 'silent',
+            appType: 'custom',
+            server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+          }));
+        try {
+          const { App, watchUntilStart } = await sourcesFrom(loader);
+          return html.replace(
+            emptyRoot,
+            `<script>(${String(watchUntilStart)})()</script>\n    ` +
+              `${appRootTag}${renderToString(h(App, null))}</div>`,
+          );
+        } finally {
+          if (loader !== devServer) await loader.close();
+        }
+      },
+    },
+  };
+}
