@@ -50,15 +50,17 @@ describe('figuresOf', () => {
   });
 });
 
+/** A tap lifted at `lift` whose frame was drawn at `drawn`. */
+const tap = (lift: number, drawn: number, changed = true): TapTiming => ({
+  touchEnd: lift - 10,
+  lift,
+  rendered: changed ? lift + 2 : null,
+  frameStart: drawn - 1,
+  drawn,
+  changed,
+});
+
 describe('readingsOf', () => {
-  const tap = (lift: number, drawn: number, changed = true): TapTiming => ({
-    touchEnd: lift - 10,
-    lift,
-    rendered: changed ? lift + 2 : null,
-    frameStart: drawn - 1,
-    drawn,
-    changed,
-  });
   const use = (heapBytes: number, domNodes: number) => ({ heapBytes, domNodes, elements: 30 });
   const transfer = (requests: number, bytes: number) => ({ requests, bytes });
   const result: BuildResult = {
@@ -82,6 +84,7 @@ describe('readingsOf', () => {
       frames: 50,
       tornFrames: 2,
       slowestEventMs: 24,
+      mainThreadMs: [30, 20, 25],
     },
     memory: { afterLoad: use(1000, 60), halfway: use(1500, 60), atEnd: use(1600, 61) },
   };
@@ -132,36 +135,89 @@ describe('readingsOf', () => {
 });
 
 describe('comparisonsOf', () => {
-  const rounds = (...marks: [number | null, number | null][]): ColdStart[] =>
-    marks.map(([fcp, ready]) => ({
+  /** A page's cold starts (first paint, ready), its taps' frames after the lift, and their work. */
+  const page = (
+    marks: [number | null, number | null][],
+    frames: number[] = [],
+    mainThreadMs: number[] = [],
+  ) => ({
+    cold: marks.map(([fcp, ready]): ColdStart => ({
       marks: { fcp, totalShown: ready, ready },
       traffic: noTraffic(),
       served: { requests: 0, bytes: 0 },
-    }));
+    })),
+    taps: {
+      taps: frames.map((ms, i) => tap(i * 100, i * 100 + ms)),
+      missed: 0,
+      frames: 0,
+      tornFrames: 0,
+      slowestEventMs: null,
+      mainThreadMs,
+    },
+  });
 
-  test('sets the median of each build against the hand-written page, with each target', () => {
-    const page = rounds([200, 400], [220, 420], [900, 410]);
-    const app = rounds([300, 500], [260, 440], [280, null]);
-    expect(comparisonsOf([app], page)).toEqual([
-      {
-        name: 'first contentful paint',
-        builds: [280],
-        handWritten: 220,
-        ratios: [280 / 220],
-        target: 1.3,
-      },
-      {
-        name: 'total and pictures drawn',
-        builds: [470],
-        handWritten: 410,
-        ratios: [470 / 410],
-        target: 1.05,
-      },
+  test('sets the median of each build against each hand-written page, with its target', () => {
+    const plain = page(
+      [
+        [200, 400],
+        [220, 420],
+        [900, 410],
+      ],
+      [15, 16, 17],
+      [20, 22, 21],
+    );
+    const waiting = page(
+      [
+        [250, 450],
+        [260, 460],
+        [270, 470],
+      ],
+      [16, 18],
+      [21, 23],
+    );
+    const app = page(
+      [
+        [300, 500],
+        [260, 440],
+        [280, null],
+      ],
+      [16, 17, 30],
+      [24, 25, 60],
+    );
+    const comparisons = comparisonsOf(
+      [app],
+      [
+        { kind: 'plain', ...plain },
+        { kind: 'waitsForPortrait', ...waiting },
+      ],
+    );
+    const plainName = 'hand-written';
+    const waitingName = 'hand-written, waits for portrait';
+    expect(
+      comparisons.map(
+        ({ name, page: against, builds, handWritten, measure, against: by, target }) => [
+          `${name} against ${against}`,
+          builds,
+          handWritten,
+          measure,
+          by,
+          target,
+        ],
+      ),
+    ).toEqual([
+      [`first contentful paint against ${plainName}`, [280], 220, 'ratio', [280 / 220], 1.3],
+      [`first contentful paint against ${waitingName}`, [280], 260, 'ratio', [280 / 260], 1.1],
+      [`total and pictures drawn against ${plainName}`, [470], 410, 'ratio', [470 / 410], 1.05],
+      [`total and pictures drawn against ${waitingName}`, [470], 460, 'ratio', [470 / 460], 1.05],
+      [`lift → frame drawn against ${plainName}`, [17], 16, 'difference', [1], 2],
+      [`lift → frame drawn against ${waitingName}`, [17], 17, 'difference', [0], 2],
+      [`main-thread time per tap against ${plainName}`, [25], 21, 'difference', [4], null],
+      [`main-thread time per tap against ${waitingName}`, [25], 22, 'difference', [3], null],
     ]);
   });
 
-  test('has no ratio where a side never drew', () => {
-    const [fcp] = comparisonsOf([rounds([null, null])], rounds([200, 400]));
-    expect(fcp).toMatchObject({ builds: [null], ratios: [null] });
+  test('has nothing to set against where a side never drew', () => {
+    const [fcp] = comparisonsOf([page([[null, null]])], [{ kind: 'plain', ...page([[200, 400]]) }]);
+    expect(fcp).toMatchObject({ builds: [null], against: [null] });
   });
 });

@@ -1,6 +1,8 @@
 import type { Plan } from './args.ts';
-import type { ColdStart } from './cold_start.ts';
-import type { BuildResult } from './measure.ts';
+import { handWrittenNames } from './hand_written.ts';
+import type { HandWrittenKind } from './hand_written.ts';
+import type { BuildResult, HandWrittenResult, PageResult } from './measure.ts';
+import type { TapResult } from './taps.ts';
 import { maximum, median, minimum, percentile } from './stats.ts';
 import type { TrafficKind } from './traffic.ts';
 
@@ -34,7 +36,8 @@ const kindNames: readonly [TrafficKind, string][] = [
   ['other', 'other'],
 ];
 
-const cpu = (plan: Plan) =>
+/** How the CPU is slowed under `plan`. */
+export const cpu = (plan: Plan) =>
   plan.cpuRate === 1 ? 'CPU not slowed' : `CPU ${String(plan.cpuRate)}× slower`;
 const network = ({ network }: Plan) =>
   network
@@ -46,6 +49,9 @@ export function coldConditions(plan: Plan): string {
   const rounds = plan.rounds === 1 ? '1 round' : `${String(plan.rounds)} rounds`;
   return `${rounds}, ${cpu(plan)}, ${network(plan)}`;
 }
+
+/** The taps that changed the page, and so drew a frame of their own to time. */
+const drawnTaps = ({ taps }: TapResult) => taps.filter((tap) => tap.changed);
 
 /** Every figure of one build's `result`, measured by `plan`, in the order the table shows them. */
 export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
@@ -88,16 +94,16 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   add(cold, 'loads whose pictures never drew', 'count', marks.length - ready.length);
 
   const taps = `Touch taps (${cpu(plan)})`;
-  const drawnTaps = result.taps.taps.filter((tap) => tap.changed);
-  const fromTouch = drawnTaps.map((tap) => tap.drawn - tap.touchEnd);
-  const fromLift = drawnTaps.map((tap) => tap.drawn - tap.lift);
-  const toFrameStart = drawnTaps.map((tap) => tap.frameStart - tap.lift);
-  const toRendered = drawnTaps.flatMap((tap) =>
+  const drawn = drawnTaps(result.taps);
+  const fromTouch = drawn.map((tap) => tap.drawn - tap.touchEnd);
+  const fromLift = drawn.map((tap) => tap.drawn - tap.lift);
+  const toFrameStart = drawn.map((tap) => tap.frameStart - tap.lift);
+  const toRendered = drawn.flatMap((tap) =>
     tap.rendered === null ? [] : [tap.rendered - tap.lift],
   );
-  const frameWork = drawnTaps.map((tap) => tap.drawn - tap.frameStart);
-  add(taps, 'taps drawn', 'count', drawnTaps.length);
-  add(taps, 'taps that rolled the same dice', 'count', result.taps.taps.length - drawnTaps.length);
+  const frameWork = drawn.map((tap) => tap.drawn - tap.frameStart);
+  add(taps, 'taps drawn', 'count', drawn.length);
+  add(taps, 'taps that rolled the same dice', 'count', result.taps.taps.length - drawn.length);
   add(taps, 'taps missed (no roll within 2 s)', 'count', result.taps.missed);
   for (const [name, values] of [
     ['touch end → frame drawn', fromTouch],
@@ -110,6 +116,9 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
     add(taps, `${name}, p95`, 'ms', percentile(values, 0.95));
     add(taps, `${name}, max`, 'ms', maximum(values));
   }
+  const busy = result.taps.mainThreadMs;
+  add(taps, 'main-thread time per tap, press to frame drawn, median', 'ms', median(busy));
+  add(taps, 'main-thread time per tap, p95', 'ms', percentile(busy, 0.95));
   const late = fromLift.filter((ms) => ms > frameBudgetMs).length;
   add(taps, 'lift → frame over 16.7 ms', 'count', late);
   add(taps, 'longest Event Timing entry', 'ms', result.taps.slowestEventMs);
@@ -153,41 +162,89 @@ export function figuresOf(builds: readonly Reading[][]): Figure[] {
   });
 }
 
-/** One start-up figure of each build set against the hand-written page's, with its target. */
+/** `b` less `a`; null when it cannot be told. */
+export function difference(a: number | null, b: number | null): number | null {
+  return a === null || b === null ? null : b - a;
+}
+
+/** How a build's figure is set against a page's: as their ratio, or as the ms it is above. */
+export type Measure = 'ratio' | 'difference';
+
+/** One figure of each build set against a hand-written page's, with its target. */
 export interface Comparison {
   name: string;
+  /** The hand-written page, as the table names it. */
+  page: string;
   /** The median of each build's rounds, and of the hand-written page's. */
   builds: (number | null)[];
   handWritten: number | null;
-  /** Each build's median over the hand-written page's. */
-  ratios: (number | null)[];
-  /** The highest ratio that meets the target. */
-  target: number;
+  measure: Measure;
+  /** Each build's median against the page's, as `measure` says. */
+  against: (number | null)[];
+  /** The most that `against` may be; null for a figure the table only shows. */
+  target: number | null;
 }
 
+/** The medians compared, and what each must meet against each hand-written page. */
+const compared: {
+  name: string;
+  of: (page: PageResult) => (number | null)[];
+  measure: Measure;
+  /** The most it may be against each page; null for a figure only shown. */
+  targets: Record<HandWrittenKind, number> | null;
+}[] = [
+  {
+    name: 'first contentful paint',
+    of: ({ cold }) => cold.map(({ marks }) => marks.fcp),
+    measure: 'ratio',
+    targets: { plain: 1.3, waitsForPortrait: 1.1 },
+  },
+  {
+    name: 'total and pictures drawn',
+    of: ({ cold }) => cold.map(({ marks }) => marks.ready),
+    measure: 'ratio',
+    targets: { plain: 1.05, waitsForPortrait: 1.05 },
+  },
+  {
+    name: 'lift → frame drawn',
+    of: ({ taps }) => drawnTaps(taps).map((tap) => tap.drawn - tap.lift),
+    measure: 'difference',
+    targets: { plain: 2, waitsForPortrait: 2 },
+  },
+  // Where the app's extra work on each tap shows, though the frame it draws comes no later.
+  {
+    name: 'main-thread time per tap',
+    of: ({ taps }) => taps.mainThreadMs,
+    measure: 'difference',
+    targets: null,
+  },
+];
+
 /**
- * First paint and the ready frame of each build's cold starts against those of the hand-written
- * page, median against median.
+ * First paint, the ready frame, each tap's frame and its main-thread time of each build against
+ * those of each hand-written page, median against median.
  */
 export function comparisonsOf(
-  builds: readonly ColdStart[][],
-  handWritten: readonly ColdStart[],
+  builds: readonly PageResult[],
+  handWritten: readonly HandWrittenResult[],
 ): Comparison[] {
-  const figures = [
-    { name: 'first contentful paint', mark: 'fcp', target: 1.3 },
-    { name: 'total and pictures drawn', mark: 'ready', target: 1.05 },
-  ] as const;
-  const medianOf = (rounds: readonly ColdStart[], mark: 'fcp' | 'ready') =>
-    median(rounds.flatMap(({ marks }) => (marks[mark] === null ? [] : [marks[mark]])));
-  return figures.map(({ name, mark, target }) => {
-    const page = medianOf(handWritten, mark);
-    const values = builds.map((rounds) => medianOf(rounds, mark));
-    return {
-      name,
-      builds: values,
-      handWritten: page,
-      ratios: values.map((value) => ratio(page, value)),
-      target,
-    };
-  });
+  const medianOf = (values: (number | null)[]) => median(values.filter((value) => value !== null));
+  return compared.flatMap(({ name, of, measure, targets }) =>
+    handWritten.map((page) => {
+      const target = targets?.[page.kind] ?? null;
+      const pageMedian = medianOf(of(page));
+      const values = builds.map((build) => medianOf(of(build)));
+      return {
+        name,
+        page: handWrittenNames[page.kind],
+        builds: values,
+        handWritten: pageMedian,
+        measure,
+        against: values.map((value) =>
+          (measure === 'ratio' ? ratio : difference)(pageMedian, value),
+        ),
+        target,
+      };
+    }),
+  );
 }

@@ -6,8 +6,9 @@ import { parseOptions, usage } from './args.ts';
 import type { Options, Plan } from './args.ts';
 import { launchBrowser } from './browser.ts';
 import { buildApp } from './build.ts';
-import { coldConditions, comparisonsOf, figuresOf, readingsOf } from './figures.ts';
-import { handWrittenSite } from './hand_written.ts';
+import { coldConditions, comparisonsOf, cpu, figuresOf, readingsOf } from './figures.ts';
+import { handWrittenSites } from './hand_written.ts';
+import type { HandWrittenKind } from './hand_written.ts';
 import { measureBuilds } from './measure.ts';
 import type { Measurements } from './measure.ts';
 import { serveStatic } from '../harness/server.ts';
@@ -35,14 +36,15 @@ function readOptions(): Options {
 
 async function measureDirs(
   dirs: readonly string[],
-  handWrittenDir: string,
+  handWrittenDirs: readonly { kind: HandWrittenKind; dir: string }[],
   plan: Plan,
 ): Promise<Measurements> {
-  const servers = await Promise.all([...dirs, handWrittenDir].map((dir) => serveStatic(dir)));
-  const builds = servers.slice(0, -1);
-  const handWritten = servers.at(-1);
+  const builds = await Promise.all(dirs.map((dir) => serveStatic(dir)));
+  const handWritten = await Promise.all(
+    handWrittenDirs.map(async ({ kind, dir }) => ({ kind, server: await serveStatic(dir) })),
+  );
+  const servers = [...builds, ...handWritten.map(({ server }) => server)];
   try {
-    if (!handWritten) throw new Error('No server for the hand-written page.');
     const browser = await launchBrowser();
     try {
       return await measureBuilds(browser, builds, handWritten, plan, progress);
@@ -57,20 +59,17 @@ async function measureDirs(
 async function main({ plan, json, compare }: Options): Promise<void> {
   const started = performance.now();
   const outDir = await mkdtemp(join(tmpdir(), 'dice-bench-'));
-  let handWrittenDir: string | null = null;
+  let handWrittenDirs: { kind: HandWrittenKind; dir: string }[] = [];
   try {
     progress('building');
     await buildApp(outDir);
     const built = seconds(started);
-    handWrittenDir = await handWrittenSite(outDir);
+    handWrittenDirs = await handWrittenSites(outDir);
     const dirs = [outDir, ...(compare === null ? [] : [resolve(compare)])];
-    const results = await measureDirs(dirs, handWrittenDir, plan);
+    const results = await measureDirs(dirs, handWrittenDirs, plan);
 
     const figures = figuresOf(results.builds.map((result) => readingsOf(result, plan)));
-    const comparisons = comparisonsOf(
-      results.builds.map((result) => result.cold),
-      results.handWritten,
-    );
+    const comparisons = comparisonsOf(results.builds, results.handWritten);
     const labels = dirs.length === 2 ? ['A', 'B'] : ['app'];
     if (dirs.length === 2) {
       console.log(`A: this working tree, built afresh\nB: ${compare ?? ''}\n`);
@@ -82,7 +81,7 @@ async function main({ plan, json, compare }: Options): Promise<void> {
         'a fast machine first paint can come after them.',
     );
     console.log(
-      `\nAgainst a hand-written page of the same first screen, cold starts in turns with it (${coldConditions(plan)})`,
+      `\nAgainst hand-written pages of the same first screen, in turns with them (cold starts: ${coldConditions(plan)}; taps: ${cpu(plan)})`,
     );
     console.log(formatComparisons(comparisons, labels, !plan.quick));
     console.log(`\n${plan.quick ? 'Quick run' : 'Run'} took ${seconds(started)} (build ${built}).`);
@@ -94,7 +93,7 @@ async function main({ plan, json, compare }: Options): Promise<void> {
     }
   } finally {
     await rm(outDir, { recursive: true, force: true });
-    if (handWrittenDir !== null) await rm(handWrittenDir, { recursive: true, force: true });
+    for (const { dir } of handWrittenDirs) await rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Comparison, Figure, Unit } from './figures.ts';
+import type { Comparison, Figure, Measure, Unit } from './figures.ts';
 
 /** `value` as the table shows it in `unit`; bytes in KiB. */
 export function formatValue(value: number | null, unit: Unit): string {
@@ -54,33 +54,40 @@ function alignColumns(header: string[], rows: readonly (string[] | string)[]): s
   );
 }
 
+/** `value` rounded as the table shows it as a `kind`: a ratio to 2 places, ms to 1. */
+const rounded = (value: number, kind: Measure) => Number(value.toFixed(kind === 'ratio' ? 2 : 1));
+
+/** How a build stands against a page, as a `kind`: its ratio, or the ms it is above. */
+export function formatAgainst(value: number | null, kind: Measure): string {
+  if (value === null) return '–';
+  if (kind === 'ratio') return formatRatio(value);
+  return `${value < 0 ? '−' : '+'}${Math.abs(rounded(value, kind)).toFixed(1)} ms`;
+}
+
 /**
- * The start-up figures against the hand-written page's as a plain-text table: each build's median,
- * the page's, their ratio and, where `judged`, whether it meets its target as the table shows it.
- * A quick run, unthrottled and of one start, only shows that the benchmark works: it judges nothing.
+ * The figures against the hand-written pages' as a plain-text table: each build's median, the
+ * page's, how the build stands against it and, where `judged`, whether that meets its target as the
+ * table shows it. A quick run, unthrottled and of one start, only shows that the benchmark works:
+ * it judges nothing.
  */
 export function formatComparisons(
   comparisons: readonly Comparison[],
   labels: readonly string[],
   judged = true,
 ): string {
-  const header = [
-    '',
-    ...labels,
-    'hand-written',
-    ...labels.map((label) => `${label}/page`),
-    'target',
-  ];
-  const rows = comparisons.map(({ name, builds, handWritten, ratios, target }) => {
-    // Judged as rounded for the table, so that a ratio shown as the target meets it.
-    const met = ratios.every((value) => value !== null && Number(formatRatio(value)) <= target);
+  const header = ['', ...labels, 'page', ...labels.map((label) => `${label} vs page`), 'target'];
+  const rows = comparisons.map(({ name, page, builds, handWritten, measure, against, target }) => {
+    // Judged as rounded for the table, so that a figure shown as the target meets it.
+    const met = against.every(
+      (value) => value !== null && target !== null && rounded(value, measure) <= target,
+    );
     const verdict = judged ? (met ? 'met' : 'missed') : 'not judged in a quick run';
     return [
-      `  ${name}, median`,
+      `  ${name}, median, against ${page}`,
       ...builds.map((value) => formatValue(value, 'ms')),
       formatValue(handWritten, 'ms'),
-      ...ratios.map(formatRatio),
-      `≤ ${target.toFixed(2)}: ${verdict}`,
+      ...against.map((value) => formatAgainst(value, measure)),
+      target === null ? 'shown only' : `≤ ${formatAgainst(target, measure)}: ${verdict}`,
     ];
   });
   return alignColumns(header, rows);

@@ -4,9 +4,13 @@ import { loadApp, openPage } from './browser.ts';
 import type { Throttling } from './browser.ts';
 import type { TapReport } from './probe.ts';
 
-/** What a run of taps found: the page's own record, and the taps that never got a roll. */
+/**
+ * What a run of taps found: the page's own record, the taps that never got a roll, and the time
+ * each tap kept the page's main thread busy, from the finger's press to its frame drawn.
+ */
 export interface TapResult extends TapReport {
   missed: number;
+  mainThreadMs: number[];
 }
 
 /** A page held open for tapping, so that its taps can come in turns with another build's. */
@@ -26,18 +30,26 @@ export async function openTapSession(
   url: string,
   throttling: Throttling,
 ): Promise<TapSession> {
-  const { page, close } = await openPage(browser, throttling, true);
+  const { page, cdp, close } = await openPage(browser, throttling, true);
+  // The main thread's time in tasks, in seconds, as Chromium counts it for the page.
+  const busySeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find(({ name }) => name === 'TaskDuration')?.value ?? 0;
+  };
   try {
     await loadApp(page, url);
+    await cdp.send('Performance.enable');
     const { x, y } = await rollButtonCentre(page);
     await page.evaluate(() => {
       window.tapProbe.startTaps();
     });
     let recorded = 0;
     let missed = 0;
+    const mainThreadMs: number[] = [];
     return {
       tap: async (count) => {
         for (let i = 0; i < count; i++) {
+          const busyBefore = await busySeconds();
           await page.touchscreen.tap(x, y);
           const before = recorded;
           recorded = await page.evaluate(
@@ -45,11 +57,14 @@ export async function openTapSession(
             [before + 1, tapTimeoutMs] as const,
           );
           if (recorded === before) missed++;
+          // The probe's own wait counts in too, alike on every page measured.
+          else mainThreadMs.push(((await busySeconds()) - busyBefore) * 1000);
         }
       },
       result: async () => ({
         ...(await page.evaluate(() => window.tapProbe.tapReport())),
         missed,
+        mainThreadMs,
       }),
       close,
     };

@@ -47,10 +47,18 @@ export const requestFor =
 /** The button that rolls, found as its user finds it: by its role and its caption. */
 export const rollButton = (page: Page) => page.getByRole('button', { name: rollCaption });
 
-/** Opens the app and waits for the home screen with every picture on it painted. */
+/**
+ * Waits until the app has taken over the screen the page drew before any of its script ran: it
+ * then takes away the page's own words for a start that fails.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('#launch-failed').waitFor({ state: 'detached' });
+}
+
+/** Opens the app and waits for the home screen, taken over by the app, with every picture painted. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
-  await page.locator('.total').waitFor();
+  await appStarted(page);
   await page.waitForFunction(allPicturesPainted);
 }
 

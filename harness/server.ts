@@ -24,6 +24,8 @@ export type Fault =
    * that reads the close along with them shows its own error page, not what they held.)
    */
   | { kind: 'stall'; bytes: number }
+  /** `bytes` bytes of the body at once, the rest only once `until` settles, as a link that stalls. */
+  | { kind: 'hold'; bytes: number; until: Promise<void> }
   /** The right length, with some bytes in the middle changed. */
   | { kind: 'corrupt' }
   /**
@@ -208,6 +210,19 @@ const faultRoutes: {
         length: body.length,
         ends: body.length <= bytes,
       }));
+    },
+  hold:
+    ({ bytes, until }) =>
+    (_request, response, { file, next }) => {
+      let rest: Buffer | undefined;
+      void answerWith(response, file, next, (body) => {
+        rest = body.subarray(bytes);
+        return { body: body.subarray(0, bytes), length: body.length, ends: false };
+      })
+        .then(() => until)
+        .then(() => {
+          if (rest) response.end(rest);
+        });
     },
   corrupt:
     () =>

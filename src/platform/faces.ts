@@ -33,11 +33,23 @@ export const renditionWidths = [480, 1024] as const;
 const renditionPath = (src: string, width: number): string =>
   width === renditionWidths[0] ? src : src.replace(/\.png$/, `-${String(width)}.png`);
 
+/** One face's file in one of its renditions. */
+export interface FaceRendition {
+  value: number;
+  path: string;
+  width: number;
+}
+
 /** Every face's file in every rendition, rendition by rendition: its value, path and width. */
-export function faceRenditions(): { value: number; path: string; width: number }[] {
+export function faceRenditions(): FaceRendition[] {
   return renditionWidths.flatMap((width) =>
     faceImages.map((src, index) => ({ value: index + 1, path: renditionPath(src, width), width })),
   );
+}
+
+/** The rendition whose file `url` ends with, of whichever face; undefined for any other file. */
+export function renditionAt(url: string): FaceRendition | undefined {
+  return faceRenditions().find(({ path }) => url === path || url.endsWith(`/${path}`));
 }
 
 /**

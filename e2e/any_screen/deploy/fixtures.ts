@@ -14,6 +14,7 @@ import { buildReleases, secondReleaseTotalColour } from './releases.ts';
 import type { Build, ReleaseLook, Releases } from './releases.ts';
 import { workerReady } from '../../screen.ts';
 import { labelFor } from '../../../src/views/screens/home_screen.ts';
+import { faceImages, renditionAt } from '../../../src/platform/faces.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */
 export interface PersistentPhone {
@@ -308,13 +309,17 @@ export async function readShown(page: Page, fingerprints: Map<string, string>): 
     label: seen.label,
     script: seen.script,
     style: seen.style,
-    // Either rendition of a face is that face.
-    pictures: seen.pictures.map((print) =>
-      print === 'unpainted'
-        ? print
-        : (fingerprints.get(print)?.replace('-1024.png', '.png') ?? 'half-drawn or foreign'),
-    ),
-    expected: seen.dice.map((value) => `assets/images/${value}.png`),
+    // Any rendition of a face is that face.
+    pictures: seen.pictures.map((print) => {
+      if (print === 'unpainted') return print;
+      const seenAs = fingerprints.get(print);
+      if (!seenAs) return 'half-drawn or foreign';
+      const [release, file = ''] = seenAs.split(/:(.*)/);
+      const rendition = renditionAt(file);
+      const face = rendition && faceImages[rendition.value - 1];
+      return face ? `${String(release)}:${face}` : seenAs;
+    }),
+    expected: seen.dice.map((value) => faceImages[Number(value) - 1] ?? `no face shows ${value}`),
     sideBySide: seen.sideBySide,
   };
 }

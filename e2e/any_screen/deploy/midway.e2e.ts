@@ -2,6 +2,7 @@ import { changedFiles } from './releases.ts';
 import type { Releases } from './releases.ts';
 import type { Page } from '@playwright/test';
 import { rollButton, workerReady } from '../../screen.ts';
+import { faceRenditions } from '../../../src/platform/faces.ts';
 import {
   changeStoredCopy,
   everyFaceLoaded,
@@ -140,7 +141,8 @@ test.describe('a deploy during a first visit', () => {
     },
     {
       name: "during its worker's install",
-      held: 'assets/images/6-1024.png',
+      // A face in its largest rendition, which the worker fetches for its copy.
+      held: faceRenditions().at(-1)?.path ?? '',
       deploy: (page: Page) =>
         expect.poll(() => registration(page)).toMatchObject({ installing: true }),
     },

@@ -1,4 +1,5 @@
 import { rollButton, workerReady } from '../../screen.ts';
+import { renditionAt, renditionWidths } from '../../../src/platform/faces.ts';
 import {
   expect,
   expectEveryOpen,
@@ -93,17 +94,17 @@ test('a tab opened before the app was installed shows one release to its end, ac
   // Another start finds the release, and leaves.
   await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
 
-  // The tab's window grows, as a foldable phone opened out: every face now takes its 1024 px
+  // The tab's window grows, as a foldable phone opened out: every face now takes its largest
   // rendition, which the tab has not loaded yet.
   await tab.setViewportSize({ width: 800, height: 1280 });
   for (let roll = 0; roll < 12; roll++) {
     await rollButton(tab).tap();
     await expectWhole(tab, fingerprints, releases.first.release);
   }
-  expect(await tab.evaluate(() => [...document.images].map((image) => image.currentSrc))).toEqual([
-    expect.stringMatching(/-1024\.png$/),
-    expect.stringMatching(/-1024\.png$/),
-  ]);
+  const shown = await tab.evaluate(() => [...document.images].map((image) => image.currentSrc));
+  expect(shown.map((url) => renditionAt(url)?.width)).toEqual(
+    shown.map(() => renditionWidths.at(-1)),
+  );
   await phone.leave(tab);
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
 });

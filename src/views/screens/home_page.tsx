@@ -114,6 +114,8 @@ class _HomePageState extends Component<object, HomeState> {
   readonly dice = createRef<HTMLDivElement>();
   /** Which of the cue's depths the next roll takes. */
   nextCueDepth: 0 | 1 = 0;
+  /** The cue's animations of each depth, of the total and of the dice. */
+  cues: Animation[][] | undefined;
 
   override componentDidMount() {
     // Every tap on the button rolls, also one made while other fingers touch the screen, and keeps
@@ -150,11 +152,19 @@ class _HomePageState extends Component<object, HomeState> {
    * roll takes the other depth, so that one made while the last one's cue is on shows as well.
    */
   showCue = () => {
-    const opacity = String(cueOpacities[this.nextCueDepth]);
-    this.nextCueDepth = this.nextCueDepth === 0 ? 1 : 0;
-    for (const element of [this.total.current, this.dice.current]) {
-      element?.animate([{ opacity }, { opacity }], { duration: cueMs });
-    }
+    // Made once and played again: a new animation on every roll costs each tap twice as much.
+    this.cues ??= cueOpacities.map((depth) => {
+      const opacity = String(depth);
+      return [this.total.current, this.dice.current].flatMap((element) =>
+        element
+          ? [new Animation(new KeyframeEffect(element, [{ opacity }, { opacity }], cueMs))]
+          : [],
+      );
+    });
+    const depth = this.nextCueDepth;
+    this.nextCueDepth = depth === 0 ? 1 : 0;
+    for (const animation of this.cues[this.nextCueDepth] ?? []) animation.cancel();
+    for (const animation of this.cues[depth] ?? []) animation.play();
   };
 
   override render(_props: object, state: HomeState) {
