@@ -52,6 +52,8 @@ class Face extends Component<{ src?: string }, { failed: boolean; arrived: boole
         class="die-face"
         {...faceSources(src)}
         alt=""
+        // The first screen's faces come before anything else the page fetches.
+        fetchpriority="high"
         decoding="sync"
         draggable={false}
         data-arrived={arrived || undefined}
