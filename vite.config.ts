@@ -5,6 +5,7 @@ import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { devWorkerStandIn } from './lib/dev_worker.ts';
 import { inlineEntry } from './lib/inline_entry.ts';
+import { layoutPropertiesCss } from './lib/layout_properties.ts';
 import { prerender } from './lib/prerender.ts';
 import { staticHostPreview } from './lib/preview.ts';
 import { contentSecurityPolicyBuild } from './lib/security.ts';
@@ -56,6 +57,7 @@ export default defineConfig({
       ...prefresh(),
       apply: (_config, { command, mode }) => command === 'serve' && mode !== 'test',
     },
+    layoutPropertiesCss(),
     picturesRelease(),
     prerender(),
     // The page carries its script and style, then its policy with their hashes: in this order,

@@ -6,7 +6,7 @@ import {
   shownOnScreen,
 } from '../harness/page_probes.ts';
 import { faceImages, startingFaces } from '../src/platform/faces.ts';
-import { rollCaption } from '../src/views/screens/home_screen.ts';
+import { rollCaption } from '../src/views/screens/home_page_constants.ts';
 
 declare global {
   interface Window {

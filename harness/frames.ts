@@ -1,6 +1,6 @@
 import { faceImages, startingDice } from '../src/platform/faces.ts';
 import { pageScript } from './page_script.ts';
-import { totalLabel } from '../src/views/screens/home_screen.ts';
+import { totalLabel } from '../src/views/screens/home_page_constants.ts';
 
 /**
  * What a frame about to be painted shows wrong: a face or a label that disagrees with the dice's

@@ -4,6 +4,7 @@ import { renderToString } from 'preact-render-to-string';
 import { createServer } from 'vite';
 import type { Plugin, ViteDevServer } from 'vite';
 import { appRootTag } from './bundled_page.ts';
+import { layoutPropertiesCss } from './layout_properties.ts';
 
 /** What the page's modules hand the build: the app, and the page's first script. */
 interface Sources {
@@ -49,6 +50,8 @@ export function prerender(): Plugin {
             configFile: false,
             logLevel: 'silent',
             appType: 'custom',
+            // The app's own modules, and what they import that is no file of its own.
+            plugins: [layoutPropertiesCss()],
             server: { middlewareMode: true, hmr: false, ws: false, watch: null },
           }));
         try {

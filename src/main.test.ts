@@ -2,11 +2,11 @@ import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { fakeOrientation, primaryPointer } from './testing/device.ts';
-import { watchUnhandledRejections } from './testing/rejections.ts';
-import { labelFor, rollCaption } from './views/screens/home_screen.ts';
+import { fakeOrientation, primaryPointer } from './unit_fixtures/device.ts';
+import { watchUnhandledRejections } from './unit_fixtures/rejections.ts';
+import { labelFor, rollCaption } from './views/screens/home_page_constants.ts';
 import { watchUntilStart } from './platform/before_start.ts';
-import { firstScreenMarkup } from './testing/first_screen.ts';
+import { firstScreenMarkup } from './unit_fixtures/first_screen.ts';
 import { startingTotal } from './platform/faces.ts';
 
 // A real registration would install the app's worker into the test runner's own page.

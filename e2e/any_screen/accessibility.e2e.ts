@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { repeatEveryRoll } from '../../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
-import { rollCaption } from '../../src/views/screens/home_screen.ts';
+import { rollCaption } from '../../src/views/screens/home_page_constants.ts';
 
 declare global {
   interface Window {

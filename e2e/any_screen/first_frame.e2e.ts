@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { serveStatic } from '../../harness/server.ts';
 import type { StaticServer } from '../../harness/server.ts';
 import { faceImages, startingDice, startingTotal } from '../../src/platform/faces.ts';
-import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 import { drawnLayout } from '../layout.ts';
 import { appStarted, readScreen, rollButton } from '../screen.ts';
 

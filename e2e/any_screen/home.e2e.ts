@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { faceImages } from '../../src/platform/faces.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
-import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 
 test('fits without scrolling from the smallest phone to a tablet held upright', async ({
   page,

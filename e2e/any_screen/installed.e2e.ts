@@ -15,7 +15,7 @@ import {
   watchPolicyViolations,
   workerReady,
 } from '../screen.ts';
-import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 import { appDescription, appName, appShortName } from '../../src/identity.ts';
 
 declare global {

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp } from '../screen.ts';
-import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 import { appName } from '../../src/identity.ts';
 

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { countClicksFromNow, keepMainThreadBusy } from '../../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
-import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 
 interface Point {
   x: number;

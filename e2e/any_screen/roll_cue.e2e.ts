@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { repeatEveryRoll } from '../../harness/page_probes.ts';
 import { pageScript } from '../../harness/page_script.ts';
 import { countRolls, openApp, rollButton, rolls } from '../screen.ts';
-import { cueMs } from '../../src/views/screens/home_screen.ts';
+import { cueMs } from '../../src/views/screens/home_page_constants.ts';
 
 declare global {
   interface Window {

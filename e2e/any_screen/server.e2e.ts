@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { watchPolicyViolations } from '../screen.ts';
-import { labelFor, totalLabel } from '../../src/views/screens/home_screen.ts';
+import { labelFor, totalLabel } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 import { headerRules } from '../../hosting/headers.ts';
 import { rawRequest } from '../../harness/raw_request.ts';

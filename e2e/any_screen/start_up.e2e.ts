@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { allPicturesPainted } from '../../harness/page_probes.ts';
 import { pageScript } from '../../harness/page_script.ts';
 import { firstFaces, laterFaces, requestFor } from '../screen.ts';
-import { labelFor } from '../../src/views/screens/home_screen.ts';
+import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 
 declare global {

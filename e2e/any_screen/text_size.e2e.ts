@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { countRolls, openApp, rollButton, rolls, setTextSize } from '../screen.ts';
-import { rollCaption } from '../../src/views/screens/home_screen.ts';
+import { rollCaption } from '../../src/views/screens/home_page_constants.ts';
 
 /** How the text and the button came out (run in the page). */
 const measureText = () => {

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { allPicturesPainted, watchWakeLocks, wakeLocksSeen } from '../../harness/page_probes.ts';
-import { rollCaption, screenOnMs } from '../../src/views/screens/home_screen.ts';
+import { rollCaption, screenOnMs } from '../../src/views/screens/home_page_constants.ts';
 import { countRolls, openApp, rolls } from '../screen.ts';
 
 const seen = (page: Page) => page.evaluate(wakeLocksSeen);

@@ -34,7 +34,7 @@ import {
   workerActivated,
 } from './probes.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
-import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
+import { labelFor, rollCaption } from '../../src/views/screens/home_page_constants.ts';
 
 // The large Android phone the layout is drawn for, touch first.
 const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };

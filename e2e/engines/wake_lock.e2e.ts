@@ -7,7 +7,7 @@ import {
 } from '../../harness/page_probes.ts';
 import { expect, test, waitFor } from './fixtures.ts';
 import type { Tab } from './engine.ts';
-import { screenOnMs } from '../../src/views/screens/home_screen.ts';
+import { screenOnMs } from '../../src/views/screens/home_page_constants.ts';
 
 const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
 

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { captionOverPicture } from '../../harness/page_probes.ts';
 import { openApp, rollButton, setTextSize } from '../screen.ts';
-import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
+import { labelFor, rollCaption } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 
 const standards = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { rollButtonCentre } from '../../harness/page.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
-import { labelFor, rollCaption } from '../../src/views/screens/home_screen.ts';
+import { labelFor, rollCaption } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 
 test.describe('first drawing', () => {

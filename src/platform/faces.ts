@@ -1,6 +1,5 @@
-// Which faces exist and in which renditions: the screen, the drawing of the pictures
-// (scripts/draw_images.ts) and the tests all read them here, so that the browser picks the same
-// rendition for a face loaded ahead as for its <img>.
+// Which faces exist and in which renditions: the screen, its layout, the drawing of the pictures
+// (scripts/draw_images.ts) and the tests all read them here.
 
 /** The six faces' pictures, by value: faceImages[v − 1] shows v pips. */
 export const faceImages = [
@@ -25,12 +24,15 @@ export function startingFaces(): string[] {
 
 /**
  * The widths, in pixels, of each face's square renditions: the first under the face's own path,
- * the others as N-width.png beside it. The largest bounds the die's size in home_page.css.
+ * the others as N-width.png beside it.
  */
 export const renditionWidths = [480, 1024] as const;
 
+/** The widest rendition's width, which bounds the size a die is drawn at. */
+export const largestRendition = renditionWidths[renditionWidths.length - 1];
+
 /** The file of the face at `src` in its rendition `width` pixels wide. */
-const renditionPath = (src: string, width: number): string =>
+export const renditionPath = (src: string, width: number): string =>
   width === renditionWidths[0] ? src : src.replace(/\.png$/, `-${String(width)}.png`);
 
 /** One face's file in one of its renditions. */
@@ -51,16 +53,3 @@ export function faceRenditions(): FaceRendition[] {
 export function renditionAt(url: string): FaceRendition | undefined {
   return faceRenditions().find(({ path }) => url === path || url.endsWith(`/${path}`));
 }
-
-/**
- * The sources of the <img> that shows the face at `src`: its renditions and the width it takes,
- * half the frame less 24px (home_page.css's 16px margin and half its 16px gap), the frame being the
- * viewport's width held upright and at most its height held sideways.
- */
-export const faceSources = (src: string): { src: string; srcset: string; sizes: string } => ({
-  src,
-  srcset: renditionWidths
-    .map((width) => `${renditionPath(src, width)} ${String(width)}w`)
-    .join(', '),
-  sizes: '(orientation: landscape) calc(50vh - 24px), calc(50vw - 24px)',
-});

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chiSquareUniform, criticalAtP001, criticalAtP1e6 } from '../testing/chi_square.ts';
-import { fixEntropy } from '../testing/entropy.ts';
+import { chiSquareUniform, criticalAtP001, criticalAtP1e6 } from '../unit_fixtures/chi_square.ts';
+import { fixEntropy } from '../unit_fixtures/entropy.ts';
 import { createRandom, roll } from './random.ts';
 import type { Random } from './random.ts';
-import { scriptedRandom } from '../testing/scripted_random.ts';
+import { scriptedRandom } from '../unit_fixtures/scripted_random.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

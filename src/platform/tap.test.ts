@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { clickWithin, listenForTaps, pressMargin } from './tap.ts';
-import { rollCaption } from '../views/screens/home_screen.ts';
+import { rollCaption } from '../views/screens/home_page_constants.ts';
 
 let button: HTMLButtonElement;
 let onTap: ReturnType<typeof vi.fn<() => void>>;

@@ -13,7 +13,7 @@ import { headersFileName, headersFor, parseHeadersFile } from '../../../hosting/
 import { buildReleases, secondReleaseTotalColour } from './releases.ts';
 import type { Build, ReleaseLook, Releases } from './releases.ts';
 import { workerReady } from '../../screen.ts';
-import { labelFor } from '../../../src/views/screens/home_screen.ts';
+import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
 import { faceImages, renditionAt } from '../../../src/platform/faces.ts';
 
 /** A phone with a profile that lasts across restarts of its browser, as an installed app's does. */

@@ -1,5 +1,5 @@
 import type { StaticServer } from '../../../harness/server.ts';
-import { labelFor } from '../../../src/views/screens/home_screen.ts';
+import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../../src/platform/faces.ts';
 import {
   changeStoredCopy,

@@ -4,10 +4,10 @@ import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { faceImages, startingTotal } from '../../platform/faces.ts';
 import { createRandom } from '../../platform/random.ts';
-import { scriptEntropy } from '../../testing/entropy.ts';
-import { scriptedRandom } from '../../testing/scripted_random.ts';
+import { scriptEntropy } from '../../unit_fixtures/entropy.ts';
+import { scriptedRandom } from '../../unit_fixtures/scripted_random.ts';
 import { HomePage } from './home_page.tsx';
-import { cueMs, cueOpacities, labelFor, rollCaption } from './home_screen.ts';
+import { cueMs, cueOpacities, labelFor, rollCaption } from './home_page_constants.ts';
 
 // The real generator unless a test scripts the draws of the generators that rolls make.
 vi.mock(import('../../platform/random.ts'), { spy: true });

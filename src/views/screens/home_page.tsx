@@ -1,15 +1,17 @@
+import 'virtual:layout-properties.css';
 import './home_page.css';
 import { Component, createRef } from 'preact';
 import type { TargetedMouseEvent } from 'preact';
 import { afterFirstDrawing } from '../../platform/first_drawing.ts';
 import { createRandom, roll } from '../../platform/random.ts';
 import type { Dice } from '../../platform/random.ts';
-import { faceImages, faceSources, startingDice } from '../../platform/faces.ts';
+import { faceImages, startingDice } from '../../platform/faces.ts';
+import { faceSources } from './home_page_layout.ts';
 import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
 import { takeOverFromPage } from '../../platform/before_start.ts';
 import { keepScreenOnFor } from '../../platform/wake_lock.ts';
-import { cueMs, cueOpacities, labelFor, rollCaption, screenOnMs } from './home_screen.ts';
+import { cueMs, cueOpacities, labelFor, rollCaption, screenOnMs } from './home_page_constants.ts';
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
