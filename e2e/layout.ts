@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { diceGapPx } from '../src/views/screens/home_page_layout.ts';
 
 /** Where the home screen's parts stand, in CSS pixels (run in the page). */
 export const measureLayout = () => {
@@ -45,7 +46,7 @@ export const measureLayout = () => {
 
 /**
  * Checks the column as the screen asks for it: spaces 1 : 1 : 2 of the free height, the button at
- * the bottom, label and button centred, equal square dice 16 px apart across the width, the
+ * the bottom, label and button centred, equal square dice the gap apart across the width, the
  * button picture at its own size, the type sizes, and nothing to scroll.
  */
 export function expectScreenLayout(layout: ReturnType<typeof measureLayout>): void {
@@ -63,7 +64,7 @@ export function expectScreenLayout(layout: ReturnType<typeof measureLayout>): vo
 
   expect(leftDie.left).toBeCloseTo(column.left, 0);
   expect(rightDie.right).toBeCloseTo(column.right, 0);
-  expect(rightDie.left - leftDie.right).toBeCloseTo(16, 0);
+  expect(rightDie.left - leftDie.right).toBeCloseTo(diceGapPx, 0);
   expect(leftDie.width).toBeCloseTo(rightDie.width, 0);
   expect(leftDie.height).toBeCloseTo(leftDie.width, 0);
 

@@ -5,8 +5,13 @@ import {
   rollsCounted,
   shownOnScreen,
 } from '../harness/page_probes.ts';
-import { faceImages, startingFaces } from '../src/platform/faces.ts';
-import { rollCaption } from '../src/views/screens/home_page_constants.ts';
+import { faceImages, startingDice, startingFaces, startingTotal } from '../src/platform/faces.ts';
+import {
+  dieName,
+  dieSides,
+  labelFor,
+  rollCaption,
+} from '../src/views/screens/home_page_constants.ts';
 
 declare global {
   interface Window {
@@ -31,6 +36,17 @@ export function readScreen(page: Page) {
 }
 
 export { allPicturesPainted };
+
+/** The first screen as the app's model starts it, as `readScreen` reads it with its faces painted. */
+export const startingScreen = {
+  label: labelFor(startingTotal),
+  dice: startingDice.map((value, place) => ({
+    value,
+    name: dieName(dieSides[place] ?? '', value),
+    face: faceImages[value - 1],
+    painted: true,
+  })),
+};
 
 /** The faces the first screen shows. */
 export const firstFaces = startingFaces();

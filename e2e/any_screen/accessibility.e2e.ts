@@ -1,7 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { repeatEveryRoll } from '../../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
-import { rollCaption } from '../../src/views/screens/home_page_constants.ts';
+import {
+  labelFor,
+  rollAnnouncement,
+  rollCaption,
+} from '../../src/views/screens/home_page_constants.ts';
 
 declare global {
   interface Window {
@@ -32,10 +36,10 @@ test('every roll is announced once, with both dice and the total, a roll that re
     await rollButton(page).tap();
     await expect.poll(() => rolls(page)).toBe(tap);
     const { label, dice } = await readScreen(page);
-    const [left, right] = dice.map((die) => die.value);
-    await expect(status).toHaveText(
-      `${String(left)} and ${String(right)}. ${label ?? ''}. Roll ${String(tap)}.`,
-    );
+    const values = dice.map((die) => die.value);
+    const total = values.reduce((sum, value) => sum + value, 0);
+    expect(label).toBe(labelFor(total));
+    await expect(status).toHaveText(rollAnnouncement(values, total, tap));
     expect(await page.evaluate(() => window.liveChanges)).toBe(tap);
     announced.push(await status.innerText());
   }

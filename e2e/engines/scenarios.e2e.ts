@@ -1,8 +1,13 @@
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../../harness/server.ts';
-import { faceImages, startingTotal } from '../../src/platform/faces.ts';
+import {
+  faceImages,
+  faceRenditions,
+  startingDice,
+  startingTotal,
+} from '../../src/platform/faces.ts';
 import { expect, test, waitFor } from './fixtures.ts';
 import type { PointerSource, Tab } from './engine.ts';
 import {
@@ -34,7 +39,13 @@ import {
   workerActivated,
 } from './probes.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
-import { labelFor, rollCaption } from '../../src/views/screens/home_page_constants.ts';
+import { startingScreen } from '../screen.ts';
+import {
+  dieName,
+  dieSides,
+  labelFor,
+  rollCaption,
+} from '../../src/views/screens/home_page_constants.ts';
 
 // The large Android phone the layout is drawn for, touch first.
 const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
@@ -64,13 +75,7 @@ test('the first drawing: total 7 over faces 2 and 5, the caption over the button
 }) => {
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
-  expect(await tab.evaluate(shownOnScreen)).toEqual({
-    label: labelFor(startingTotal),
-    dice: [
-      { value: 2, name: 'Left die: 2', face: 'assets/images/2.png', painted: true },
-      { value: 5, name: 'Right die: 5', face: 'assets/images/5.png', painted: true },
-    ],
-  });
+  expect(await tab.evaluate(shownOnScreen)).toEqual(startingScreen);
   expect(await tab.evaluate(captionOverPicture)).toEqual({
     caption: rollCaption,
     picture: true,
@@ -285,11 +290,12 @@ for (const { scenario, input, busy = false, touchOnly, clicksAfter = 0, rolls } 
 }
 
 test('a face whose picture fails to load still shows its value', async ({ openTab }) => {
-  // The host lacks the 2's picture in every size, as a half-done deploy would.
+  const [value] = startingDice;
+  // The host lacks the first die's picture in every rendition, as a half-done deploy would.
   const site = await buildCopy(async (dir) => {
-    const images = join(dir, 'assets/images');
-    for (const file of await readdir(images))
-      if (/^2(-\d+)?\.png$/.test(file)) await rm(join(images, file));
+    for (const rendition of faceRenditions()) {
+      if (rendition.value === value) await rm(join(dir, rendition.path));
+    }
   });
   const host = await serveStatic(site);
   try {
@@ -298,9 +304,9 @@ test('a face whose picture fails to load still shows its value', async ({ openTa
     await waitFor(tab, firstPictureGone, 'the failed picture gone');
     expect(await tab.evaluate(firstValueShown)).toEqual({
       picture: false,
-      value: '2',
+      value: String(value),
       visible: true,
-      name: 'Left die: 2',
+      name: dieName(dieSides[0], value),
     });
   } finally {
     await host.close();

@@ -2,8 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { captionOverPicture } from '../../harness/page_probes.ts';
 import { openApp, rollButton, setTextSize } from '../screen.ts';
-import { labelFor, rollCaption } from '../../src/views/screens/home_page_constants.ts';
-import { startingTotal } from '../../src/platform/faces.ts';
+import {
+  dieName,
+  dieSides,
+  labelFor,
+  rollCaption,
+} from '../../src/views/screens/home_page_constants.ts';
+import { startingDice, startingTotal } from '../../src/platform/faces.ts';
 
 const standards = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
@@ -25,11 +30,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
 test('a screen reader hears the total, each die and the button', async ({ page }) => {
   await openApp(page);
+  const dice = startingDice.map(
+    (value, place) => `      - 'img "${dieName(dieSides[place] ?? '', value)}"'`,
+  );
   await expect(page.locator('main')).toMatchAriaSnapshot(`
     - main:
       - paragraph: "${labelFor(startingTotal)}"
-      - 'img "Left die: 2"'
-      - 'img "Right die: 5"'
+${dice.join('\n')}
       - button "${rollCaption}"
       - status
   `);

@@ -1,20 +1,22 @@
 import { expect, test } from '@playwright/test';
 import { rollButtonCentre } from '../../harness/page.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
-import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
-import { labelFor, rollCaption } from '../../src/views/screens/home_page_constants.ts';
-import { startingTotal } from '../../src/platform/faces.ts';
+import {
+  countRolls,
+  openApp,
+  readScreen,
+  requestFor,
+  rollButton,
+  rolls,
+  startingScreen,
+} from '../screen.ts';
+import { dieName, dieSides, rollCaption } from '../../src/views/screens/home_page_constants.ts';
+import { faceRenditions, startingDice } from '../../src/platform/faces.ts';
 
 test.describe('first drawing', () => {
   test('shows total 7 over faces 2 and 5, and the Roll Dice button', async ({ page }) => {
     await openApp(page);
-    expect(await readScreen(page)).toEqual({
-      label: labelFor(startingTotal),
-      dice: [
-        { value: 2, name: 'Left die: 2', face: 'assets/images/2.png', painted: true },
-        { value: 5, name: 'Right die: 5', face: 'assets/images/5.png', painted: true },
-      ],
-    });
+    expect(await readScreen(page)).toEqual(startingScreen);
     const button = page.getByRole('button', { name: rollCaption });
     await expect(button).toBeEnabled();
     await expect(button).toHaveCSS('border-image-source', /\/assets\/images\/button\.png"?\)$/);
@@ -82,10 +84,12 @@ test.describe('rolling', () => {
 });
 
 test('a face that cannot be loaded still shows its value', async ({ page }) => {
-  await page.route('**/assets/images/2.png', (route) => route.abort());
+  const [value] = startingDice;
+  const renditions = faceRenditions().filter((rendition) => rendition.value === value);
+  await page.route(requestFor(renditions.map(({ path }) => path)), (route) => route.abort());
   await page.goto('./');
-  await expect(page.locator('.die').first().locator('img')).toHaveCount(0);
-  await expect(page.locator('.die-value').first()).toBeVisible();
-  await expect(page.locator('.die-value').first()).toHaveText('2');
-  await expect(page.getByRole('img', { name: 'Left die: 2' })).toBeVisible();
+  const die = page.getByRole('img', { name: dieName(dieSides[0], value) });
+  await expect(die).toBeVisible();
+  await expect(die.locator('img')).toHaveCount(0);
+  await expect(die.getByText(String(value), { exact: true })).toBeVisible();
 });

@@ -2,12 +2,19 @@ import * as fc from 'fast-check';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { faceImages, startingTotal } from '../../platform/faces.ts';
+import { faceImages, startingDice, startingTotal } from '../../platform/faces.ts';
 import { createRandom } from '../../platform/random.ts';
 import { scriptEntropy } from '../../unit_fixtures/entropy.ts';
 import { scriptedRandom } from '../../unit_fixtures/scripted_random.ts';
 import { HomePage } from './home_page.tsx';
-import { cueMs, cueOpacities, labelFor, rollCaption } from './home_page_constants.ts';
+import {
+  cueMs,
+  cueOpacities,
+  dieName,
+  dieSides,
+  labelFor,
+  rollCaption,
+} from './home_page_constants.ts';
 
 // The real generator unless a test scripts the draws of the generators that rolls make.
 vi.mock(import('../../platform/random.ts'), { spy: true });
@@ -257,8 +264,9 @@ describe('a die whose picture fails to load', () => {
     flush(() => {
       left?.querySelector('img')?.dispatchEvent(new Event('error'));
     });
+    const [value] = startingDice;
     expect(left?.querySelector('img')).toBeNull();
-    expect(left?.querySelector('.die-value')?.textContent).toBe('2');
-    expect(left?.getAttribute('aria-label')).toBe('Left die: 2');
+    expect(left?.querySelector('.die-value')?.textContent).toBe(String(value));
+    expect(left?.getAttribute('aria-label')).toBe(dieName(dieSides[0], value));
   });
 });

@@ -11,7 +11,16 @@ import { preloadImages } from '../../platform/preload.ts';
 import { listenForTaps } from '../../platform/tap.ts';
 import { takeOverFromPage } from '../../platform/before_start.ts';
 import { keepScreenOnFor } from '../../platform/wake_lock.ts';
-import { cueMs, cueOpacities, labelFor, rollCaption, screenOnMs } from './home_page_constants.ts';
+import {
+  cueMs,
+  cueOpacities,
+  dieName,
+  dieSides,
+  labelFor,
+  rollAnnouncement,
+  rollCaption,
+  screenOnMs,
+} from './home_page_constants.ts';
 
 // A long press on a picture would otherwise open the browser's image menu instead of rolling.
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
@@ -68,9 +77,9 @@ class Face extends Component<{ src?: string }, { failed: boolean; arrived: boole
 }
 
 /** One die: its value in large type, covered by the picture of its face once that is painted. */
-function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; face?: string }) {
+function Die({ side, value, face }: { side: string; value: number; face?: string }) {
   return (
-    <div class="die" role="img" aria-label={`${side} die: ${String(value)}`}>
+    <div class="die" role="img" aria-label={dieName(side, value)}>
       <span class="die-value" aria-hidden="true">
         {value}
       </span>
@@ -83,14 +92,6 @@ function Die({ side, value, face }: { side: 'Left' | 'Right'; value: number; fac
 interface HomeState extends Dice {
   rolls: number;
 }
-
-/**
- * What a screen reader says of a roll. The count comes last, as what matters least when a quick
- * next roll cuts the speech short, and keeps the words from repeating the last roll's.
- */
-const announcement = ({ leftDiceNumber, rightDiceNumber, totalAmount, rolls }: HomeState) =>
-  `${String(leftDiceNumber)} and ${String(rightDiceNumber)}. ` +
-  `${labelFor(totalAmount)}. Roll ${String(rolls)}.`;
 
 // On the development server an edit to this file mounts the screen anew: it takes up the dice
 // where the module's last version left them, handed on through Vite's `import.meta.hot`, which no
@@ -181,8 +182,16 @@ class _HomePageState extends Component<object, HomeState> {
         </p>
         <div class="space" />
         <div class="dice" ref={this.dice}>
-          <Die side="Left" value={leftDiceNumber} face={this.diceImages[leftDiceNumber - 1]} />
-          <Die side="Right" value={rightDiceNumber} face={this.diceImages[rightDiceNumber - 1]} />
+          <Die
+            side={dieSides[0]}
+            value={leftDiceNumber}
+            face={this.diceImages[leftDiceNumber - 1]}
+          />
+          <Die
+            side={dieSides[1]}
+            value={rightDiceNumber}
+            face={this.diceImages[rightDiceNumber - 1]}
+          />
         </div>
         <div class="space space-double" />
         <button type="button" class="roll" ref={this.button} onContextMenu={cancelMenu}>
@@ -191,7 +200,9 @@ class _HomePageState extends Component<object, HomeState> {
         {/* Spoken, not shown: the screen already shows the same. Its text differs from one roll
             to the next, since a screen reader passes over an announcement that repeats the last. */}
         <p class="announcement" role="status">
-          {rolls > 0 ? announcement(state) : null}
+          {rolls > 0
+            ? rollAnnouncement([leftDiceNumber, rightDiceNumber], totalAmount, rolls)
+            : null}
         </p>
       </main>
     );

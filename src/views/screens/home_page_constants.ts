@@ -8,6 +8,20 @@ export const totalLabel = 'Total Amount: ';
 /** The label as the screen shows it for `total`: "Total Amount: 7". */
 export const labelFor = (total: number): string => `${totalLabel}${String(total)}`;
 
+/** Where each die stands, from the left, as its name says it. */
+export const dieSides = ['Left', 'Right'] as const;
+
+/** What a screen reader calls the die at `side` showing `value`: "Left die: 2". */
+export const dieName = (side: string, value: number): string => `${side} die: ${String(value)}`;
+
+/**
+ * What a screen reader says of roll number `rolls`: both dice, then the total, then the count,
+ * "4 and 1. Total Amount: 5. Roll 3.". The count comes last, as what matters least when a quick
+ * next roll cuts the speech short, and keeps the words from repeating the last roll's.
+ */
+export const rollAnnouncement = (dice: readonly number[], total: number, rolls: number): string =>
+  `${dice.map(String).join(' and ')}. ${labelFor(total)}. Roll ${String(rolls)}.`;
+
 /** The caption of the button that rolls. */
 export const rollCaption = 'Roll Dice';
 
