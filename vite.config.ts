@@ -12,6 +12,8 @@ import { contentSecurityPolicyBuild } from './lib/security.ts';
 import { completePrecache } from './lib/precache.ts';
 import { picturesRelease } from './lib/pictures_release.ts';
 import { appDescription, appName, appShortName } from './src/identity.ts';
+import { startingDice, startingTotal } from './src/platform/faces.ts';
+import { labelFor, rollCaption } from './src/views/screens/home_page_constants.ts';
 
 /** A PNG's size as a manifest gives it ("1082x2402"), read from its header. */
 function pngSizes(path: string): string {
@@ -96,7 +98,7 @@ export default defineConfig({
             sizes: pngSizes('public/screenshots/narrow.png'),
             type: 'image/png',
             form_factor: 'narrow',
-            label: 'Total Amount: 7 above two dice showing 2 and 5, and the Roll Dice button',
+            label: `${labelFor(startingTotal)} above two dice showing ${startingDice.join(' and ')}, and the ${rollCaption} button`,
           },
         ],
         icons: [

@@ -6,6 +6,8 @@ import type { NetworkConditions } from '../harness/devices.ts';
 import { frameWatchScript } from '../harness/frames.ts';
 import { startProbeScript, tapProbeScript } from './probe.ts';
 import type { StartMarks } from './probe.ts';
+import { startingTotal } from '../src/platform/faces.ts';
+import { labelFor } from '../src/views/screens/home_page_constants.ts';
 
 /** How hard a page is held back: a CPU slowdown factor, and the network it loads over if slowed. */
 export interface Throttling {
@@ -65,6 +67,8 @@ export async function loadApp(page: Page, url: string): Promise<StartMarks> {
   // With nothing more to fetch, a picture still missing now is one that failed.
   await page.evaluate(() => window.startProbe.whenStarted(2_000));
   const marks = await page.evaluate(() => window.startProbe.startMarks());
-  if (marks.totalShown === null) throw new Error(`${url} never showed "Total Amount: 7".`);
+  if (marks.totalShown === null) {
+    throw new Error(`${url} never showed "${labelFor(startingTotal)}".`);
+  }
   return marks;
 }

@@ -8,7 +8,7 @@ import { labelFor } from '../src/views/screens/home_page_constants.ts';
 export interface StartMarks {
   /** First contentful paint, as the browser reports it. */
   fcp: number | null;
-  /** End of the first frame that drew the starting label ("Total Amount: 7"). */
+  /** End of the first frame that drew the starting label, the total of the starting dice. */
   totalShown: number | null;
   /**
    * End of the first frame that drew that label with both faces decoded and the button's picture

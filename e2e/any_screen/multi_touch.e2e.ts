@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { countClicksFromNow, keepMainThreadBusy } from '../../harness/page_probes.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
@@ -46,11 +46,16 @@ async function keyboard(page: Page) {
 }
 
 /** The middle of the element `selector` finds, plus an offset. */
-async function middleOf(page: Page, selector: string, dx = 0, dy = 0) {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
+/** Where a finger goes: the middle of `part` of the screen, moved by `dx` and `dy`. */
+async function middleOf(part: Locator, dx = 0, dy = 0) {
+  const box = await part.first().boundingBox();
+  if (!box) throw new Error(`${String(part)} is not on screen`);
   return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 + dy };
 }
+
+// The parts of the screen fingers rest on, found as users and assistive technology find them.
+const aDie = (page: Page) => page.getByRole('img').first();
+const theScreen = (page: Page) => page.getByRole('main');
 
 /**
  * Waits until every event the input so far can still cause has arrived and been handled. The
@@ -59,7 +64,7 @@ async function middleOf(page: Page, selector: string, dx = 0, dy = 0) {
  */
 async function settle(page: Page, by: 'touch' | 'mouse' = 'touch') {
   const before = await page.evaluate(() => window.otherClicks);
-  const edge = await middleOf(page, '.home', -200);
+  const edge = await middleOf(theScreen(page), -200);
   if (by === 'mouse') await page.mouse.click(edge.x, edge.y);
   else {
     const touch = await fingers(page);
@@ -82,14 +87,14 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('taps on the button while another finger touches the screen', () => {
-  for (const [where, selector, dx] of [
-    ['on a die', '.die', 0],
-    ["at the screen's edge", '.home', -200],
+  for (const [where, part, dx] of [
+    ['on a die', aDie, 0],
+    ["at the screen's edge", theScreen, -200],
   ] as const) {
     test(`each of 5 taps rolls once, with a finger resting ${where}`, async ({ page }) => {
       const touch = await fingers(page);
-      const resting = { ...(await middleOf(page, selector, dx)), id: 1 };
-      const button = await middleOf(page, '.roll');
+      const resting = { ...(await middleOf(part(page), dx)), id: 1 };
+      const button = await middleOf(rollButton(page));
       await touch.down(resting);
       for (let tap = 1; tap <= 5; tap++) {
         const finger = { ...button, id: 1 + tap };
@@ -106,8 +111,8 @@ test.describe('taps on the button while another finger touches the screen', () =
 
   test('two fingers on the button at once are two taps', async ({ page }) => {
     const touch = await fingers(page);
-    const first = { ...(await middleOf(page, '.roll', -40)), id: 1 };
-    const second = { ...(await middleOf(page, '.roll', 40)), id: 2 };
+    const first = { ...(await middleOf(rollButton(page), -40)), id: 1 };
+    const second = { ...(await middleOf(rollButton(page), 40)), id: 2 };
     await touch.down(first);
     await touch.down(first, second);
     await touch.lift(first);
@@ -134,7 +139,7 @@ test.describe('input queued behind a busy page: one roll for each tap, click and
       page,
     }) => {
       const touch = await fingers(page);
-      const button = await middleOf(page, '.roll');
+      const button = await middleOf(rollButton(page));
       if (busy) await page.evaluate(keepMainThreadBusy);
       const sent = [];
       for (let tap = 1; tap <= taps; tap++) {
@@ -151,8 +156,8 @@ test.describe('input queued behind a busy page: one roll for each tap, click and
     page,
   }) => {
     const touch = await fingers(page);
-    const a = await middleOf(page, '.roll', -40);
-    const b = await middleOf(page, '.roll', 40);
+    const a = await middleOf(rollButton(page), -40);
+    const b = await middleOf(rollButton(page), 40);
     await page.evaluate(keepMainThreadBusy);
     const sent = [];
     for (let beat = 0; beat < 20; beat++) {
@@ -175,7 +180,7 @@ test.describe('input queued behind a busy page: one roll for each tap, click and
   }) => {
     const touch = await fingers(page);
     const keys = await keyboard(page);
-    const button = await middleOf(page, '.roll');
+    const button = await middleOf(rollButton(page));
     await rollButton(page).focus();
     await page.evaluate(keepMainThreadBusy);
     const sent = [];
@@ -194,8 +199,8 @@ test.describe('activations from no pointer after touches', () => {
     page,
   }) => {
     const touch = await fingers(page);
-    const resting = { ...(await middleOf(page, '.die')), id: 1 };
-    const button = { ...(await middleOf(page, '.roll')), id: 2 };
+    const resting = { ...(await middleOf(aDie(page))), id: 1 };
+    const button = { ...(await middleOf(rollButton(page))), id: 2 };
     await touch.down(resting);
     await touch.down(resting, button);
     await touch.lift(button);
@@ -216,7 +221,7 @@ test.describe('touches that are not taps on the button', () => {
     page,
   }) => {
     const touch = await fingers(page);
-    const start = { ...(await middleOf(page, '.roll', -50)), id: 1 };
+    const start = { ...(await middleOf(rollButton(page), -50)), id: 1 };
     await touch.down(start);
     for (const dx of [10, 20, 30, 40, 50]) await touch.move({ ...start, x: start.x + dx });
     await touch.lift({ ...start, x: start.x + 50 });
@@ -226,7 +231,7 @@ test.describe('touches that are not taps on the button', () => {
 
   test('a touch the browser cancels rolls nothing', async ({ page }) => {
     const touch = await fingers(page);
-    await touch.down({ ...(await middleOf(page, '.roll')), id: 1 });
+    await touch.down({ ...(await middleOf(rollButton(page))), id: 1 });
     await touch.cancel();
     await settle(page);
     expect(await rolls(page)).toBe(0);
@@ -234,8 +239,8 @@ test.describe('touches that are not taps on the button', () => {
 
   test('a press that starts on a die and ends on the button rolls nothing', async ({ page }) => {
     const touch = await fingers(page);
-    const die = await middleOf(page, '.die');
-    const button = await middleOf(page, '.roll');
+    const die = await middleOf(aDie(page));
+    const button = await middleOf(rollButton(page));
     await touch.down({ ...die, id: 1 });
     for (let step = 1; step <= 10; step++) {
       await touch.move({
@@ -264,7 +269,7 @@ test.describe('exactly one roll per tap, click or key', () => {
     const session = await page.context().newCDPSession(page);
     // Through Chromium's gesture recogniser, as from a phone's touch screen: no tap, a press held.
     await session.send('Input.synthesizeTapGesture', {
-      ...(await middleOf(page, '.roll')),
+      ...(await middleOf(rollButton(page))),
       duration: 1_000,
       gestureSourceType: 'touch',
     });

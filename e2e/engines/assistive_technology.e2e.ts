@@ -15,7 +15,7 @@ import { down, finger, hold, moveTo, pause, up } from './actions.ts';
 test.use({ onDesktop: true });
 
 /** The caption of the roll button, which is also its name in the accessibility tree. */
-const caption = () => document.querySelector('.roll')?.textContent ?? '';
+const caption = () => document.querySelector('button')?.textContent ?? '';
 
 /**
  * Grows the text to three times its size, as a user's setting would, and scrolls so that the
@@ -23,7 +23,7 @@ const caption = () => document.querySelector('.roll')?.textContent ?? '';
  */
 const middleBelowTheFold = () => {
   document.documentElement.style.fontSize = '300%';
-  const button = document.querySelector('.roll');
+  const button = document.querySelector('button');
   if (!button) throw new Error('no roll button');
   const { top, height } = button.getBoundingClientRect();
   scrollBy(0, top - innerHeight + height / 4);
@@ -90,7 +90,7 @@ for (const where of ['in view', 'with its middle below the fold'] as const) {
 
 /** The roll button's middle, in CSS pixels of the viewport. */
 const buttonMiddle = () => {
-  const box = document.querySelector('.roll')?.getBoundingClientRect();
+  const box = document.querySelector('button')?.getBoundingClientRect();
   if (!box) throw new Error('no roll button');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 };

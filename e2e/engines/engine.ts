@@ -39,8 +39,11 @@ export interface Tab {
    * security policy forbids eval, nor may it build code from strings.
    */
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
-  /** Taps the element that `selector` matches (clicks it where the engine has no touch). */
-  tap(selector: string): Promise<void>;
+  /**
+   * Taps the button named `name`, found as assistive technology finds it, by its role and its
+   * accessible name (clicks it where the engine has no touch).
+   */
+  tapButton(name: string): Promise<void>;
   /**
    * Runs `sources` side by side, as W3C WebDriver's actions do: the first step of every source,
    * then the second, and so on, a source with no step left pausing. A source's pointer stays

@@ -3,7 +3,7 @@
 
 /** Focuses the roll button, as a keyboard user's Tab would, and says whether it took the focus. */
 export const focusRollButton = () => {
-  const button = document.querySelector<HTMLButtonElement>('.roll');
+  const button = document.querySelector('button');
   button?.focus();
   return document.activeElement === button;
 };
@@ -19,12 +19,12 @@ export const workerActivated = async () => {
 };
 
 /** Whether the first die has stopped showing a picture. */
-export const firstPictureGone = () => !document.querySelector('.die')?.querySelector('img');
+export const firstPictureGone = () => !document.querySelector('[role="img"]')?.querySelector('img');
 
 /** Whether the first die's value is shown on screen with no picture over it. */
 export const firstValueShown = () => {
-  const die = document.querySelector('.die');
-  const value = die?.querySelector<HTMLElement>('.die-value');
+  const die = document.querySelector('[role="img"]');
+  const value = die?.querySelector('span');
   return {
     picture: !!die?.querySelector('img'),
     value: value?.textContent,

@@ -121,7 +121,11 @@ async function launch(
         },
         // The result is whatever fn returns, JSON-shaped; puppeteer's own typing can't follow a generic fn.
         evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
-        tap: (selector) => (touch ? page.tap(selector) : page.click(selector)),
+        tapButton: (name) => {
+          // Puppeteer's query of the accessibility tree: CDP's in Chromium, BiDi's in Firefox.
+          const button = `::-p-aria([name=${JSON.stringify(name)}][role="button"])`;
+          return touch ? page.tap(button) : page.click(button);
+        },
         performActions: (sources) => performActions(page, sources),
         hide: async () => {
           const other = await context.newPage();

@@ -103,7 +103,7 @@ test('150 rolls, each showing the faces of its values and their sum, every value
   await tab.evaluate(countRollsFromNow);
   const seen = [new Set<number>(), new Set<number>()];
   for (let roll = 1; roll <= 150; roll++) {
-    await tab.tap('.roll');
+    await tab.tapButton(rollCaption);
     await rolled(tab, roll);
     await waitFor(tab, allPicturesPainted, `both faces painted after roll ${String(roll)}`);
     const { label, dice } = await tab.evaluate(shownOnScreen);
@@ -145,12 +145,12 @@ const spots = () => {
     const box = boxOf(selector);
     return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 };
   };
-  const button = middle('.roll');
+  const button = middle('button');
   return {
     button,
-    buttonTop: { x: button.x, y: boxOf('.roll').top },
-    die: middle('.die'),
-    edge: middle('.home', -190),
+    buttonTop: { x: button.x, y: boxOf('button').top },
+    die: middle('[role="img"]'),
+    edge: middle('main', -190),
   };
 };
 type Spots = ReturnType<typeof spots>;
@@ -281,7 +281,7 @@ for (const { scenario, input, busy = false, touchOnly, clicksAfter = 0, rolls } 
     await tab.performActions(sources);
     for (let click = 0; click < clicksAfter; click++) {
       await tab.evaluate(() => {
-        document.querySelector<HTMLElement>('.roll')?.click();
+        document.querySelector<HTMLElement>('button')?.click();
       });
     }
     await settle(tab, at);
@@ -318,7 +318,7 @@ test('no error from the page through loading and 30 rolls', async ({ openTab, ba
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
   await tab.evaluate(countRollsFromNow);
-  for (let roll = 1; roll <= 30; roll++) await tab.tap('.roll');
+  for (let roll = 1; roll <= 30; roll++) await tab.tapButton(rollCaption);
   await rolled(tab, 30);
   expect(await tab.errors()).toEqual([]);
 });
@@ -336,7 +336,7 @@ test('once visited, the app opens and rolls with its host gone', async ({ openTa
   await openApp(tab, url);
   expect(await tab.evaluate(shownOnScreen)).toMatchObject({ label: labelFor(startingTotal) });
   await tab.evaluate(countRollsFromNow);
-  await tab.tap('.roll');
+  await tab.tapButton(rollCaption);
   await rolled(tab, 1);
   await waitFor(tab, allPicturesPainted, 'the rolled faces painted offline');
 });
@@ -431,7 +431,7 @@ declare global {
 
 /** Whether the roll button shows its pressed look. */
 const buttonLooksPressed = () => {
-  const button = document.querySelector('.roll');
+  const button = document.querySelector('button');
   return !!button && getComputedStyle(button, '::before').opacity !== '0';
 };
 

@@ -7,7 +7,7 @@ import {
 } from '../../harness/page_probes.ts';
 import { expect, test, waitFor } from './fixtures.ts';
 import type { Tab } from './engine.ts';
-import { screenOnMs } from '../../src/views/screens/home_page_constants.ts';
+import { rollCaption, screenOnMs } from '../../src/views/screens/home_page_constants.ts';
 
 const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
 
@@ -19,7 +19,7 @@ async function openAndRoll(tab: Tab, url: string) {
   await waitFor(tab, allPicturesPainted, 'the home screen with every picture painted');
   await tab.evaluate(watchWakeLocks);
   await tab.evaluate(countRollsFromNow);
-  await tab.tap('.roll');
+  await tab.tapButton(rollCaption);
   await expect.poll(() => tab.evaluate(rollsCounted)).toBe(1);
 }
 

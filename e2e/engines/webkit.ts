@@ -82,9 +82,17 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
           if ('error' in outcome) throw new Error(outcome.error);
           return outcome.value;
         },
-        tap: async (selector) => {
-          const element = await session.findElement('css selector', selector);
-          await session.elementClick(element[ELEMENT_KEY]);
+        tapButton: async (name) => {
+          // The role and the name as WebKit's accessibility computes them for its driver.
+          for (const element of await session.findElements('css selector', 'button, [role]')) {
+            const id = element[ELEMENT_KEY];
+            const role = await session.getElementComputedRole(id);
+            if (role === 'button' && (await session.getElementComputedLabel(id)) === name) {
+              await session.elementClick(id);
+              return;
+            }
+          }
+          throw new Error(`no button named ${name}`);
         },
         performActions: async (sources) => {
           // WebKitGTK has no touch: its driver makes every finger the one mouse, so a second finger
