@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
 import {
   allPicturesPainted,
   countRollsFromNow,
@@ -11,6 +11,7 @@ import {
   dieSides,
   labelFor,
   rollCaption,
+  totalLabel,
 } from '../src/views/screens/home_page_constants.ts';
 
 declare global {
@@ -62,6 +63,10 @@ export const requestFor =
 
 /** The button that rolls, found as its user finds it: by its role and its caption. */
 export const rollButton = (page: Page) => page.getByRole('button', { name: rollCaption });
+
+/** The total as the screen shows it: the paragraph that says it, found by its role and words. */
+export const theTotal = (page: Page | FrameLocator) =>
+  page.getByRole('paragraph').filter({ hasText: totalLabel });
 
 /**
  * Waits until the app has taken over the screen the page drew before any of its script ran: it

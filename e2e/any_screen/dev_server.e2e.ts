@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { createServer } from 'vite';
-import { rollButton } from '../screen.ts';
+import { rollButton, theTotal } from '../screen.ts';
 
 // The development server, on a copy of the app so that the edit touches no file of the project.
 test('an edit to a component reloads it in place: the page and its state stay', async ({
@@ -32,12 +32,12 @@ test('an edit to a component reloads it in place: the page and its state stay', 
   try {
     await server.listen();
     await page.goto(server.resolvedUrls?.local[0] ?? '');
-    await page.locator('.total').waitFor();
+    await theTotal(page).waitFor();
     await page.evaluate(() => {
       (window as { sameDocument?: boolean }).sameDocument = true;
     });
     for (let tap = 0; tap < 3; tap++) await rollButton(page).tap();
-    const before = await page.locator('.total').textContent();
+    const before = await theTotal(page).textContent();
 
     const screen = join(root, 'src/views/screens/home_page.tsx');
     const source = await readFile(screen, 'utf8');
@@ -49,8 +49,8 @@ test('an edit to a component reloads it in place: the page and its state stay', 
     expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
       true,
     );
-    expect(await page.locator('.total').textContent()).toBe(before);
-    expect(await page.locator('.announcement').textContent()).toMatch(/Roll 3\.$/);
+    expect(await theTotal(page).textContent()).toBe(before);
+    expect(await page.getByRole('status').textContent()).toMatch(/Roll 3\.$/);
   } finally {
     await server.close();
     await rm(root, { recursive: true, force: true });

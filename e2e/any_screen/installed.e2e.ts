@@ -12,6 +12,7 @@ import {
   readScreen,
   rollButton,
   rolls,
+  theTotal,
   watchPolicyViolations,
   workerReady,
 } from '../screen.ts';
@@ -47,7 +48,7 @@ test('once visited, the app opens, draws and rolls with the network off', async 
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
+  await expect(theTotal(page)).toHaveText(labelFor(startingTotal));
   expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   await page.waitForFunction(allPicturesPainted);
 
@@ -74,7 +75,7 @@ test('works the same from a folder deep inside another site', async ({ context, 
     const app = `${server.url}games/dice/`;
     await page.goto(app);
     await workerReady(page);
-    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
+    await expect(theTotal(page)).toHaveText(labelFor(startingTotal));
     await page.waitForFunction(allPicturesPainted);
     const installed = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -90,7 +91,7 @@ test('works the same from a folder deep inside another site', async ({ context, 
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
+    await expect(theTotal(page)).toHaveText(labelFor(startingTotal));
     await page.waitForFunction(allPicturesPainted);
   } finally {
     await server.close();

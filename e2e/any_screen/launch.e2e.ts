@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openApp } from '../screen.ts';
+import { openApp, theTotal } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 import { appName } from '../../src/identity.ts';
@@ -78,7 +78,7 @@ test.describe('a first visit whose script cannot run', () => {
     // Trying again once the deploy is whole starts the app.
     await page.unrouteAll();
     await text.getByRole('link', { name: 'try again' }).click();
-    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
+    await expect(theTotal(page)).toHaveText(labelFor(startingTotal));
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
@@ -110,7 +110,7 @@ test.describe('a start that works', () => {
   test('without its style, still starts and takes back the message', async ({ page }) => {
     await policyFromAnotherRelease(page, ['style']);
     await page.goto('./');
-    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
+    await expect(theTotal(page)).toHaveText(labelFor(startingTotal));
     await expect(page.locator('#launch-failed')).toHaveCount(0);
   });
 
@@ -124,7 +124,7 @@ test.describe('a start that works', () => {
       };
     });
     await page.goto('./');
-    await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
+    await expect(theTotal(page)).toHaveText(labelFor(startingTotal));
     expect(await page.evaluate(() => window.lockRequests)).toBe(1);
     await expect(page.locator('#launch-failed')).toHaveCount(0);
   });

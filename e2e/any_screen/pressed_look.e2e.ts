@@ -2,13 +2,14 @@ import { expect, test } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { openApp } from '../screen.ts';
+import { rollCaption } from '../../src/views/screens/home_page_constants.ts';
 
 /**
- * The roll button's box, in CSS pixels. Found by its class: the shots of its picture alone hide
- * its caption, which is its name.
+ * The roll button's box, in CSS pixels. Found by its role alone: the shots of its picture alone
+ * hide its caption, which is its name.
  */
 async function buttonBox(page: Page) {
-  const box = await page.locator('.roll').boundingBox();
+  const box = await page.getByRole('button').boundingBox();
   if (!box) throw new Error('The roll button is not on screen.');
   return box;
 }
@@ -24,13 +25,19 @@ async function shotOfButton(page: Page) {
 /** The button with its caption, and without, so that the caption's own pixels can be told. */
 async function shotsOfButton(page: Page) {
   const withCaption = await shotOfButton(page);
-  await page.locator('.roll-caption').evaluate((caption) => {
-    caption.style.visibility = 'hidden';
-  });
+  await page
+    .getByRole('button')
+    .getByText(rollCaption)
+    .evaluate((caption) => {
+      caption.style.visibility = 'hidden';
+    });
   const picture = await shotOfButton(page);
-  await page.locator('.roll-caption').evaluate((caption) => {
-    caption.style.visibility = '';
-  });
+  await page
+    .getByRole('button')
+    .getByText(rollCaption)
+    .evaluate((caption) => {
+      caption.style.visibility = '';
+    });
   return { withCaption, picture };
 }
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { watchPolicyViolations } from '../screen.ts';
+import { theTotal, watchPolicyViolations } from '../screen.ts';
 import { labelFor, totalLabel } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 import { headerRules } from '../../hosting/headers.ts';
@@ -200,7 +200,7 @@ test.describe('the server', () => {
             refused.push(message.text());
         });
         await page.goto(`http://localhost:${String(port)}/`);
-        const label = page.frameLocator('iframe').locator('.total');
+        const label = theTotal(page.frameLocator('iframe'));
         if (allowed) {
           await expect(label).toHaveText(labelFor(startingTotal));
           expect(refused).toEqual([]);

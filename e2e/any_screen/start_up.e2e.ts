@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { allPicturesPainted } from '../../harness/page_probes.ts';
 import { pageScript } from '../../harness/page_script.ts';
-import { firstFaces, laterFaces, requestFor } from '../screen.ts';
+import { firstFaces, laterFaces, requestFor, theTotal } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 
@@ -38,7 +38,7 @@ test('the faces not shown yet load only after the first screen is drawn with its
     await route.continue();
   });
   await page.goto('./');
-  await expect(page.locator('.total')).toHaveText(labelFor(startingTotal));
+  await expect(theTotal(page)).toHaveText(labelFor(startingTotal));
   // Each of them, once at least (again from the worker once it takes the page over).
   await expect
     .poll(

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { captionOverPicture } from '../../harness/page_probes.ts';
-import { openApp, rollButton, setTextSize } from '../screen.ts';
+import { openApp, rollButton, setTextSize, theTotal } from '../screen.ts';
 import {
   dieName,
   dieSides,
@@ -45,9 +45,9 @@ ${dice.join('\n')}
 test('text at twice the browser default size still fits the screen', async ({ page }) => {
   await setTextSize(page, 200);
   await openApp(page);
-  expect(
-    await page.locator('.total').evaluate((element) => getComputedStyle(element).fontSize),
-  ).toBe('52px');
+  expect(await theTotal(page).evaluate((element) => getComputedStyle(element).fontSize)).toBe(
+    '52px',
+  );
   const overflow = await page.evaluate(() => {
     const outside = [...document.querySelectorAll('.home *')].filter((element) => {
       const box = element.getBoundingClientRect();

@@ -36,7 +36,7 @@ test.describe('rolling', () => {
   });
 
   test('a tap on the caption or on the edge of the picture rolls once', async ({ page }) => {
-    await page.locator('.roll-caption').tap();
+    await rollButton(page).getByText(rollCaption).tap();
     await expect.poll(() => rolls(page)).toBe(1);
 
     const picture = await rollButton(page).boundingBox();
@@ -67,7 +67,8 @@ test.describe('rolling', () => {
 
   test('a long press opens no menu and selects nothing', async ({ page }) => {
     const menus = await page.evaluate(() => {
-      const targets = ['.roll', '.roll-caption', '.die-face'];
+      // The button, its caption, and a face's picture.
+      const targets = ['button', 'button span', '[role="img"] img'];
       return targets.map((selector) => {
         const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
         document.querySelector(selector)?.dispatchEvent(event);
@@ -76,7 +77,7 @@ test.describe('rolling', () => {
     });
     expect(menus).toEqual([true, true, true]);
     const style = await page
-      .locator('.home')
+      .getByRole('main')
       .evaluate((element) => getComputedStyle(element).userSelect);
     expect(style).toBe('none');
     await expect(page.locator('img[draggable="true"]')).toHaveCount(0);

@@ -12,7 +12,7 @@ import type { ServeOptions, StaticServer } from '../../../harness/server.ts';
 import { headersFileName, headersFor, parseHeadersFile } from '../../../hosting/headers.ts';
 import { buildReleases, secondReleaseTotalColour } from './releases.ts';
 import type { Build, ReleaseLook, Releases } from './releases.ts';
-import { workerReady } from '../../screen.ts';
+import { theTotal, workerReady } from '../../screen.ts';
 import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
 import { faceImages, renditionAt } from '../../../src/platform/faces.ts';
 
@@ -259,7 +259,7 @@ export interface Shown {
 }
 
 export async function readShown(page: Page, fingerprints: Map<string, string>): Promise<Shown> {
-  await page.locator('.total').waitFor({ timeout: 15_000 });
+  await theTotal(page).waitFor({ timeout: 15_000 });
   // Each picture has either arrived or failed and stepped aside.
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
   const seen = await page.evaluate(async (secondColour) => {

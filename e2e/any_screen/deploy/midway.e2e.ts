@@ -1,7 +1,7 @@
 import { changedFiles } from './releases.ts';
 import type { Releases } from './releases.ts';
 import type { Page } from '@playwright/test';
-import { rollButton, workerReady } from '../../screen.ts';
+import { rollButton, theTotal, workerReady } from '../../screen.ts';
 import { faceRenditions } from '../../../src/platform/faces.ts';
 import {
   changeStoredCopy,
@@ -91,7 +91,7 @@ test.describe('a deploy midway is never installed, and the one after it is insta
       const host = await hostOf(releases.first);
       host.fault('assets/images/5.png', fault);
       const page = await phone.open(host.url);
-      await page.locator('.total').waitFor();
+      await theTotal(page).waitFor();
       // Once by the page, once by the worker's install.
       const served: string[] = [];
       await expect
