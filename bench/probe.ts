@@ -100,7 +100,10 @@ function installStartProbe(
   const marks: StartMarks = { fcp: null, totalShown: null, ready: null };
   let waiters: (() => void)[] = [];
   const onFrame = () => {
-    const label = document.querySelector('p.total')?.textContent.replace(/\s+/g, ' ').trim();
+    const label = document
+      .querySelector('main p:not([role])')
+      ?.textContent.replace(/\s+/g, ' ')
+      .trim();
     if (label === startLabel) {
       const pictured = facesPainted() && buttonArrived();
       whenDrawn((now) => {

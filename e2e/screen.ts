@@ -72,8 +72,8 @@ export const theTotal = (page: Page | FrameLocator) =>
  * Waits until the app has taken over the screen the page drew before any of its script ran: it
  * then takes away the page's own words for a start that fails.
  */
-export async function appStarted(page: Page): Promise<void> {
-  await page.locator('#launch-failed').waitFor({ state: 'detached' });
+export async function appStarted(page: Page, timeout?: number): Promise<void> {
+  await page.locator('#launch-failed').waitFor({ state: 'detached', timeout });
 }
 
 /** Opens the app and waits for the home screen, taken over by the app, with every picture painted. */

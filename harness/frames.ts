@@ -23,15 +23,15 @@ export function frameFaults(
   totalLabel: string,
   diceCount: number,
 ): FrameFaults | null {
-  const label = document.querySelector('.total')?.textContent;
+  const label = document.querySelector('main p:not([role])')?.textContent;
   if (!label) return null;
-  const dice = document.querySelectorAll('.die');
+  const dice = document.querySelectorAll('[role="img"]');
   let sum = 0;
   let disagrees = dice.length !== diceCount;
   let unpainted = false;
   let partlyDrawn = false;
   for (const die of dice) {
-    const value = Number(die.querySelector('.die-value')?.textContent);
+    const value = Number(die.querySelector('span')?.textContent);
     sum += value;
     // A face that could not be loaded leaves its value showing instead.
     const face = die.querySelector('img');

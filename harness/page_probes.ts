@@ -43,7 +43,7 @@ export const countClicksFromNow = () => {
   document.addEventListener(
     'click',
     (event) => {
-      if (event.target instanceof Element && event.target.closest('.roll')) window.clicks++;
+      if (event.target instanceof Element && event.target.closest('button')) window.clicks++;
       else window.otherClicks++;
     },
     { capture: true },
@@ -66,11 +66,11 @@ export const rollsCounted = () => window.entropyRequests;
 
 /** What the screen shows: the label, and each die's value, name, face and whether it is painted. */
 export const shownOnScreen = () => ({
-  label: document.querySelector('.total')?.textContent,
-  dice: [...document.querySelectorAll('.die')].map((die) => {
+  label: document.querySelector('main p:not([role])')?.textContent,
+  dice: [...document.querySelectorAll('[role="img"]')].map((die) => {
     const face = die.querySelector('img');
     return {
-      value: Number(die.querySelector('.die-value')?.textContent),
+      value: Number(die.querySelector('span')?.textContent),
       name: die.getAttribute('aria-label'),
       face: face?.getAttribute('src') ?? null,
       painted: !!face && face.complete && face.naturalWidth > 0,
@@ -80,7 +80,7 @@ export const shownOnScreen = () => ({
 
 /** Whether the home screen is up with every picture on it arrived and ready to be painted. */
 export const allPicturesPainted = () =>
-  !!document.querySelector('.total') &&
+  !!document.querySelector('main p:not([role])') &&
   [...document.images].every((image) => image.complete && image.naturalWidth > 0);
 
 /**
@@ -99,11 +99,11 @@ export const buttonPictureArrived = () =>
 
 /** Whether the caption lies inside the button, and the button is drawn from its picture. */
 export const captionOverPicture = () => {
-  const caption = document.querySelector('.roll-caption')?.getBoundingClientRect();
-  const button = document.querySelector('.roll');
+  const caption = document.querySelector('button span')?.getBoundingClientRect();
+  const button = document.querySelector('button');
   const box = button?.getBoundingClientRect();
   return {
-    caption: document.querySelector('.roll-caption')?.textContent,
+    caption: document.querySelector('button span')?.textContent,
     picture:
       !!button && /assets\/images\/button\.png/.test(getComputedStyle(button).borderImageSource),
     inside:

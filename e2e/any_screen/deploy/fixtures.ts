@@ -12,7 +12,7 @@ import type { ServeOptions, StaticServer } from '../../../harness/server.ts';
 import { headersFileName, headersFor, parseHeadersFile } from '../../../hosting/headers.ts';
 import { buildReleases, secondReleaseTotalColour } from './releases.ts';
 import type { Build, ReleaseLook, Releases } from './releases.ts';
-import { theTotal, workerReady } from '../../screen.ts';
+import { appStarted, workerReady } from '../../screen.ts';
 import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
 import { faceImages, renditionAt } from '../../../src/platform/faces.ts';
 
@@ -259,37 +259,43 @@ export interface Shown {
 }
 
 export async function readShown(page: Page, fingerprints: Map<string, string>): Promise<Shown> {
-  await theTotal(page).waitFor({ timeout: 15_000 });
+  // Taken over by the app, whose script says which release it is.
+  await appStarted(page, 15_000);
   // Each picture has either arrived or failed and stepped aside.
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
   const seen = await page.evaluate(async (secondColour) => {
-    const total = document.querySelector('.total');
-    const home = document.querySelector('.home');
+    const total = document.querySelector('main p:not([role])');
+    const home = document.querySelector('main');
     const styled = home && getComputedStyle(home).display === 'flex';
-    const dice = [...document.querySelectorAll('.die')].map(
-      (die) => die.querySelector('.die-value')?.textContent ?? '',
+    const dice = [...document.querySelectorAll('[role="img"]')].map(
+      (die) => die.querySelector('span')?.textContent ?? '',
     );
-    const button = document.querySelector('.roll');
+    const button = document.querySelector('button');
     const images = [
-      ...document.querySelectorAll<HTMLImageElement>('.die img'),
+      ...document.querySelectorAll<HTMLImageElement>('[role="img"] img'),
       button && (await window.borderImageOf(button)),
     ];
     const pictures = images.map((image) =>
       !image || image.naturalWidth === 0 ? 'unpainted' : window.fingerprintOf(image),
     );
-    const [left, right] = [...document.querySelectorAll('.die img')].map((image) =>
+    // The faces in a row, equal and level, each clear of the next and all within the window.
+    const boxes = [...document.querySelectorAll('[role="img"] img')].map((image) =>
       image.getBoundingClientRect(),
     );
+    const [first] = boxes;
     const sideBySide =
-      !!left &&
-      !!right &&
-      left.width > 0 &&
-      Math.abs(left.width - right.width) < 1 &&
-      Math.abs(left.top - right.top) < 1 &&
-      left.left >= 0 &&
-      left.right <= right.left &&
-      right.right <= innerWidth &&
-      right.bottom <= innerHeight;
+      !!first &&
+      boxes.length === dice.length &&
+      first.width > 0 &&
+      first.left >= 0 &&
+      boxes.every(
+        (box, i) =>
+          Math.abs(box.width - first.width) < 1 &&
+          Math.abs(box.top - first.top) < 1 &&
+          (boxes[i - 1]?.right ?? 0) <= box.left &&
+          box.right <= innerWidth &&
+          box.bottom <= innerHeight,
+      );
     return {
       label: total?.textContent ?? '',
       script: document.documentElement.dataset.release === '2' ? 2 : 1,
