@@ -10,11 +10,11 @@ const drawnColours = () => {
     if (!element) throw new Error(`no ${selector}`);
     return getComputedStyle(element);
   };
-  const button = style('.roll');
-  const caption = style('.roll-caption');
-  const die = style('.die');
+  const button = style('button');
+  const caption = style('button span');
+  const die = style('[role="img"]');
   const range = document.createRange();
-  range.selectNodeContents(document.querySelector('.roll-caption') ?? document.body);
+  range.selectNodeContents(document.querySelector('button span') ?? document.body);
   const { x, y, height } = range.getBoundingClientRect();
   return {
     canvas: getComputedStyle(document.body).backgroundColor,

@@ -15,7 +15,7 @@ test('fits without scrolling from the smallest phone to a tablet held upright', 
   ]) {
     await page.setViewportSize(viewport);
     const fit = await page.evaluate(() => {
-      const button = document.querySelector('.roll')?.getBoundingClientRect();
+      const button = document.querySelector('button')?.getBoundingClientRect();
       return {
         scroll: document.documentElement.scrollHeight - innerHeight,
         buttonInside: !!button && button.bottom <= innerHeight && button.top >= 0,

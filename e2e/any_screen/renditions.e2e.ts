@@ -17,7 +17,7 @@ const renditions = faceRenditions();
  * (none: NaN).
  */
 const faceDensity = (renditions: { path: string; width: number }[]) =>
-  [...document.querySelectorAll<HTMLImageElement>('.die-face')].map((image) => {
+  [...document.querySelectorAll<HTMLImageElement>('[role="img"] img')].map((image) => {
     // naturalWidth is scaled by the srcset's density: the file's own width is the rendition's.
     const rendition = renditions.find(({ path }) => image.currentSrc.endsWith(`/${path}`));
     const devicePixels = image.getBoundingClientRect().width * devicePixelRatio;

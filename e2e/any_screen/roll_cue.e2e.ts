@@ -41,16 +41,18 @@ async function cueOver() {
   await Promise.all(document.getAnimations().map((animation) => animation.finished));
 }
 
-/** Whether the result is dimmed now (run in the page). */
+/** Whether the result, the total or the row of dice, is dimmed now (run in the page). */
 function dimmed() {
-  return [...document.querySelectorAll('.total, .dice')].some(
-    (element) => Number(getComputedStyle(element).opacity) < 1,
+  const total = document.querySelector('main p:not([role])');
+  const dice = document.querySelector('[role="img"]')?.parentElement;
+  return [total, dice].some(
+    (element) => !!element && Number(getComputedStyle(element).opacity) < 1,
   );
 }
 
 /** Where each face and the label are drawn now (run in the page). */
 function places() {
-  return [...document.querySelectorAll('.die-face, .total')].map((element) => {
+  return [...document.querySelectorAll('[role="img"] img, main p:not([role])')].map((element) => {
     const { x, y, width, height } = element.getBoundingClientRect();
     return { x, y, width, height };
   });

@@ -5,14 +5,13 @@ import { openApp } from '../screen.ts';
 /** How many lines each of the label and the caption takes (run in the page). */
 const linesOf = () =>
   Object.fromEntries(
-    ['.total', '.roll-caption'].map((selector) => {
-      const range = document.createRange();
-      range.selectNodeContents(document.querySelector(selector) ?? document.body);
-      return [
-        selector,
-        new Set([...range.getClientRects()].map(({ top }) => Math.round(top))).size,
-      ];
-    }),
+    Object.entries({ label: 'main p:not([role])', caption: 'button span' }).map(
+      ([part, selector]) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector(selector) ?? document.body);
+        return [part, new Set([...range.getClientRects()].map(({ top }) => Math.round(top))).size];
+      },
+    ),
   );
 
 // A phone held upright whose window is only part of its screen: a split screen, one app above the
@@ -39,7 +38,7 @@ test.describe('in a split-screen window', () => {
       try {
         const page = await context.newPage();
         await openApp(page);
-        expect(await page.evaluate(linesOf)).toEqual({ '.total': 1, '.roll-caption': 1 });
+        expect(await page.evaluate(linesOf)).toEqual({ label: 1, caption: 1 });
         const layout = await page.evaluate(measureLayout);
         expect(layout.scroll).toEqual({ height: 0, width: 0 });
         expect(layout.button.bottom).toBeLessThanOrEqual(height);

@@ -57,7 +57,7 @@ test("the first screen's faces are fetched once each, in the rendition their <im
   await page.goto('./');
   await page.waitForFunction(allPicturesPainted);
   const { shown, fetched } = await page.evaluate(() => ({
-    shown: [...document.querySelectorAll<HTMLImageElement>('.die-face')].map(
+    shown: [...document.querySelectorAll<HTMLImageElement>('[role="img"] img')].map(
       (image) => image.currentSrc,
     ),
     fetched: performance

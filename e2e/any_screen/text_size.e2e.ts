@@ -6,8 +6,8 @@ import { rollCaption } from '../../src/views/screens/home_page_constants.ts';
 /** How the text and the button came out (run in the page). */
 const measureText = () => {
   const frame = document.getElementById('app');
-  const caption = document.querySelector('.roll-caption');
-  const button = document.querySelector('.roll');
+  const caption = document.querySelector('button span');
+  const button = document.querySelector('button');
   if (!frame || !caption || !button) throw new Error('no home screen');
   // Each word's boxes: one box per word is a word on one line; the distinct tops are the lines.
   const words = (element: Element) => {
@@ -26,7 +26,7 @@ const measureText = () => {
   const lines = (found: ReturnType<typeof words>) =>
     new Set(found.flatMap(({ boxes }) => boxes.map(Math.round))).size;
   const captionWords = words(caption);
-  const labelWords = words(document.querySelector('.total') ?? caption);
+  const labelWords = words(document.querySelector('main p:not([role])') ?? caption);
   const inside = (inner: DOMRect, outer: DOMRect) =>
     inner.left >= outer.left - 0.5 &&
     inner.right <= outer.right + 0.5 &&
@@ -40,7 +40,7 @@ const measureText = () => {
       .map(({ word }) => word),
     captionInButton: inside(caption.getBoundingClientRect(), button.getBoundingClientRect()),
     // Anything off the sides, or beyond what scrolling the frame reaches.
-    outside: [...document.querySelectorAll('.home *')]
+    outside: [...document.querySelectorAll('main *')]
       .filter((element) => !inside(element.getBoundingClientRect(), viewport))
       .map((element) => element.className),
     sidewaysScroll: frame.scrollWidth - frame.clientWidth,
@@ -53,7 +53,9 @@ const measureText = () => {
       const { x, y, width, height } = range.getBoundingClientRect();
       return { x, y, width, height };
     })(),
-    labelFontSize: parseFloat(getComputedStyle(document.querySelector('.total') ?? frame).fontSize),
+    labelFontSize: parseFloat(
+      getComputedStyle(document.querySelector('main p:not([role])') ?? frame).fontSize,
+    ),
   };
 };
 
@@ -132,8 +134,8 @@ test("the phone's own text size: asked for, and followed by the label and the ca
       return {
         asked: document.querySelector('meta[name="text-scale"]')?.getAttribute('content'),
         root: size(':root'),
-        label: size('.total'),
-        caption: size('.roll-caption'),
+        label: size('main p:not([role])'),
+        caption: size('button span'),
       };
     });
   };

@@ -49,7 +49,7 @@ test('text at twice the browser default size still fits the screen', async ({ pa
     '52px',
   );
   const overflow = await page.evaluate(() => {
-    const outside = [...document.querySelectorAll('.home *')].filter((element) => {
+    const outside = [...document.querySelectorAll('main *')].filter((element) => {
       const box = element.getBoundingClientRect();
       return box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth;
     });
