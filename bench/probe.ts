@@ -257,8 +257,8 @@ function installTapProbe(
       tornFrames: window.frameLog.torn,
     }),
     clickQuickly: async (count) => {
-      const button = document.querySelector<HTMLButtonElement>('button.roll');
-      if (!button) throw new Error('The page has no button.roll to click.');
+      const button = document.querySelector('button');
+      if (!button) throw new Error('The page has no button to click.');
       for (let i = 1; i <= count; i++) {
         button.click();
         // The app renders in a microtask after the click; awaiting one lets each roll render.

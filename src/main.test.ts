@@ -39,7 +39,7 @@ afterEach(() => {
 
 /** What the screen says of its total, and of each roll. */
 const shown = () => ({
-  total: root.querySelector('.total')?.textContent,
+  total: root.querySelector('p:not([role])')?.textContent,
   announced: root.querySelector('[role="status"]')?.textContent,
 });
 

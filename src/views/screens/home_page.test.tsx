@@ -46,7 +46,7 @@ function mountHomePage() {
   });
   const button = root.querySelector('button');
   if (!button) throw new Error('no button on the home screen');
-  const dice = () => [...root.querySelectorAll('.die')];
+  const dice = () => [...root.querySelectorAll('[role="img"]')];
   return {
     root,
     button,
@@ -59,13 +59,13 @@ function mountHomePage() {
     /** What the screen shows, checking that each die's picture, value text and name agree. */
     shown() {
       const values = dice().map((die) => {
-        const value = Number(die.querySelector('.die-value')?.textContent);
+        const value = Number(die.querySelector('span')?.textContent);
         expect(die.querySelector('img')?.getAttribute('src')).toBe(faceImages[value - 1]);
         expect(die.getAttribute('aria-label')).toMatch(new RegExp(`die: ${String(value)}$`));
         return value;
       });
       return {
-        label: root.querySelector('.total')?.textContent,
+        label: root.querySelector('p:not([role])')?.textContent,
         left: values[0],
         right: values[1],
       };
@@ -216,11 +216,11 @@ describe('what a roll tells the user', () => {
       [1, 1],
     ]);
     const screen = mountHomePage();
-    const label = screen.root.querySelector('.total');
+    const label = screen.root.querySelector('p:not([role])');
     const texts = [...(label?.childNodes ?? [])];
     screen.tap();
     screen.tap();
-    expect(screen.root.querySelector('.total')).toBe(label);
+    expect(screen.root.querySelector('p:not([role])')).toBe(label);
     expect([...(label?.childNodes ?? [])]).toEqual(texts);
     expect(label?.textContent).toBe(labelFor(4));
   });
@@ -232,7 +232,11 @@ describe('what a roll tells the user', () => {
       [2, 2],
     ]);
     const screen = mountHomePage();
-    const result = [...screen.root.querySelectorAll('.total, .dice')];
+    // The total, and the row of dice.
+    const result = [
+      screen.root.querySelector('p:not([role])'),
+      screen.dice()[0]?.parentElement,
+    ].filter((element) => element instanceof Element);
     const opacities = () => result.map((element) => Number(getComputedStyle(element).opacity));
     // The cue as it stands `ms` after the latest roll: its animations held there.
     const at = (ms: number) => {
@@ -266,7 +270,7 @@ describe('a die whose picture fails to load', () => {
     });
     const [value] = startingDice;
     expect(left?.querySelector('img')).toBeNull();
-    expect(left?.querySelector('.die-value')?.textContent).toBe(String(value));
+    expect(left?.querySelector('span')?.textContent).toBe(String(value));
     expect(left?.getAttribute('aria-label')).toBe(dieName(dieSides[0], value));
   });
 });
