@@ -1,4 +1,6 @@
-import { render } from 'preact';
+import { h, render } from 'preact';
+import { renderToString } from 'preact-render-to-string';
+import { App } from './app.tsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
@@ -6,7 +8,6 @@ import { fakeOrientation, primaryPointer } from './unit_fixtures/device.ts';
 import { watchUnhandledRejections } from './unit_fixtures/rejections.ts';
 import { labelFor, rollCaption } from './views/screens/home_page_constants.ts';
 import { watchUntilStart } from './platform/before_start.ts';
-import { firstScreenMarkup } from './unit_fixtures/first_screen.ts';
 import { startingTotal } from './platform/faces.ts';
 
 // A real registration would install the app's worker into the test runner's own page.
@@ -22,7 +23,8 @@ beforeEach(() => {
   words.textContent = 'Dice could not start.';
   root = document.createElement('div');
   root.id = 'app';
-  root.innerHTML = firstScreenMarkup();
+  // The first screen as the build writes it into the page.
+  root.innerHTML = renderToString(h(App, null));
   document.body.append(words, root);
   unhandled = watchUnhandledRejections();
   vi.mocked(registerServiceWorker).mockReset();

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { clickWithin, listenForTaps, pressMargin } from './tap.ts';
-import { rollCaption } from '../views/screens/home_page_constants.ts';
 
 let button: HTMLButtonElement;
 let onTap: ReturnType<typeof vi.fn<() => void>>;
@@ -9,7 +8,7 @@ let onTap: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
   button = document.createElement('button');
   button.type = 'button';
-  button.textContent = rollCaption;
+  button.textContent = 'Tap';
   button.style.cssText = 'position: fixed; left: 100px; top: 100px; width: 200px; height: 60px';
   document.body.append(button);
   onTap = vi.fn<() => void>();
