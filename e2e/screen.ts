@@ -1,4 +1,4 @@
-import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, FrameLocator, Page, TestInfo } from '@playwright/test';
 import {
   allPicturesPainted,
   countRollsFromNow,
@@ -105,4 +105,18 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Page.enable');
   await session.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } });
+}
+
+/**
+ * A window of the project's phone held sideways, its viewport's width and height swapped, and the
+ * viewport it has upright.
+ */
+export async function sidewaysPhone(browser: Browser, project: TestInfo['project']) {
+  const portrait = project.use.viewport;
+  if (!portrait) throw new Error('The project sets no viewport to turn.');
+  const context = await browser.newContext({
+    ...project.use,
+    viewport: { width: portrait.height, height: portrait.width },
+  });
+  return { context, portrait };
 }

@@ -6,7 +6,7 @@ import type { StaticServer } from '../../harness/server.ts';
 import { faceImages, startingDice, startingTotal } from '../../src/platform/faces.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 import { drawnLayout } from '../layout.ts';
-import { appStarted, readScreen, rollButton } from '../screen.ts';
+import { appStarted, readScreen, rollButton, sidewaysPhone } from '../screen.ts';
 
 let host: StaticServer;
 let sendScript: () => void;
@@ -47,12 +47,7 @@ test.describe("the first screen, before the app's script has arrived", () => {
   test('stands upright in the phone held sideways, by its style alone', async ({
     browser,
   }, testInfo) => {
-    const portrait = testInfo.project.use.viewport;
-    if (!portrait) throw new Error('the project sets a viewport');
-    const context = await browser.newContext({
-      ...testInfo.project.use,
-      viewport: { width: portrait.height, height: portrait.width },
-    });
+    const { context, portrait } = await sidewaysPhone(browser, testInfo.project);
     const page = await context.newPage();
     await page.goto(host.url, { waitUntil: 'commit' });
     await expectFirstScreen(page);

@@ -1,17 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { drawnLayout } from '../layout.ts';
-import { openApp } from '../screen.ts';
+import { openApp, sidewaysPhone } from '../screen.ts';
 
 test.describe('a phone turned while the orientation is not locked', () => {
   test("to landscape, the screen stays upright in the phone's portrait frame", async ({
     browser,
   }, testInfo) => {
-    const portrait = testInfo.project.use.viewport;
-    if (!portrait) throw new Error('phone projects set a viewport');
-    const context = await browser.newContext({
-      ...testInfo.project.use,
-      viewport: { width: portrait.height, height: portrait.width },
-    });
+    const { context, portrait } = await sidewaysPhone(browser, testInfo.project);
     const page = await context.newPage();
     await openApp(page);
     const layout = await drawnLayout(page);
