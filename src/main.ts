@@ -12,10 +12,10 @@ export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no element with id "app" to launch the dice app in.');
   if (import.meta.env.DEV) await import('preact/debug');
-  // The page's own words that the app could not start are no longer to come.
-  document.getElementById('launch-failed')?.remove();
   keepUpright(root);
   hydrate(h(App, null), root);
+  // Taken over: the page's own words that the app could not start are no longer to come.
+  document.getElementById('launch-failed')?.remove();
   lockPortrait();
   registerServiceWorker();
 }

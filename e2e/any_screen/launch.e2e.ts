@@ -114,7 +114,7 @@ test.describe('a start that works', () => {
     await expect(page.locator('#launch-failed')).toHaveCount(0);
   });
 
-  // How soon is bounded by the unit tests, on a fake clock: here, only that it launches at all.
+  // The app never waits for the answer: a lock that never comes holds nothing back.
   test('launches when the orientation lock never answers', async ({ page }) => {
     await page.addInitScript(() => {
       window.lockRequests = 0;
