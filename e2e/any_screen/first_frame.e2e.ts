@@ -33,8 +33,11 @@ async function expectFirstScreen(page: Page) {
   const { dice } = await readScreen(page);
   expect(dice.map(({ value }) => value)).toEqual(startingDice);
   expect(dice.map(({ face }) => face)).toEqual(startingDice.map((value) => faceImages[value - 1]));
-  // The app's script has not run: its root carries no turn of its own yet.
-  await expect(page.locator('#launch-failed')).toBeAttached();
+  // The app's script has not run: the words for a start that fails are still there, though with
+  // no box, so that they cost the first frame no layout; the root carries no turn of its own yet.
+  const words = page.locator('#launch-failed');
+  await expect(words).toBeAttached();
+  expect(await words.evaluate((element) => element.getClientRects().length)).toBe(0);
   expect(await page.locator('#app').getAttribute('data-turn')).toBeNull();
 }
 
