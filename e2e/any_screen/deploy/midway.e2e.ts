@@ -2,7 +2,7 @@ import { changedFiles } from './releases.ts';
 import type { Releases } from './releases.ts';
 import type { Page } from '@playwright/test';
 import { rollButton, theTotal, workerReady } from '../../screen.ts';
-import { faceRenditions } from '../../../src/platform/faces.ts';
+import { faceRenditions, startingFaces } from '../../../src/platform/faces.ts';
 import {
   changeStoredCopy,
   everyFaceLoaded,
@@ -89,7 +89,8 @@ test.describe('a deploy midway is never installed, and the one after it is insta
       fingerprints,
     }) => {
       const host = await hostOf(releases.first);
-      host.fault('assets/images/5.png', fault);
+      const face = startingFaces().at(-1) ?? '';
+      host.fault(face, fault);
       const page = await phone.open(host.url);
       await theTotal(page).waitFor();
       // Once by the page, once by the worker's install.
@@ -97,7 +98,7 @@ test.describe('a deploy midway is never installed, and the one after it is insta
       await expect
         .poll(() => {
           served.push(...host.takeServed().map((answered) => answered.file));
-          return served.filter((file) => file === 'assets/images/5.png').length;
+          return served.filter((file) => file === face).length;
         })
         .toBe(2);
       await expect

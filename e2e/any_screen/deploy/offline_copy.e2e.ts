@@ -1,6 +1,6 @@
 import type { StaticServer } from '../../../harness/server.ts';
 import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
-import { startingTotal } from '../../../src/platform/faces.ts';
+import { startingFaces, startingTotal } from '../../../src/platform/faces.ts';
 import {
   changeStoredCopy,
   expect,
@@ -12,6 +12,9 @@ import {
   test,
 } from './fixtures.ts';
 import type { PersistentPhone } from './fixtures.ts';
+
+// The first screen's last face, lost from the copy in the tests that lose one.
+const lostFace = startingFaces().at(-1) ?? '';
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
 // test takes, above all on a busy machine.
@@ -30,7 +33,7 @@ test.describe('a file lost from the offline copy is stored again', () => {
     },
     {
       name: 'a face on the first screen',
-      file: 'assets/images/5.png',
+      file: lostFace,
       // The app still starts and paints every face it has.
       offline: async (
         phone: PersistentPhone,
@@ -39,7 +42,12 @@ test.describe('a file lost from the offline copy is stored again', () => {
       ) => {
         const page = await phone.open(host.url);
         const shown = await readShown(page, fingerprints);
-        expect(shown.pictures).toEqual(['1:assets/images/2.png', '1:assets/images/button.png']);
+        expect(shown.pictures).toEqual([
+          ...startingFaces()
+            .filter((face) => face !== lostFace)
+            .map((face) => `1:${face}`),
+          '1:assets/images/button.png',
+        ]);
         expect(shown.label).toBe(labelFor(startingTotal));
         await phone.leave(page);
       },
