@@ -37,7 +37,7 @@ export function watchUntilStart(): void {
 
 /**
  * Stops the page's first script and says how many times the button was activated before; 0 where
- * the page had no such script (a test, or the development server's first load).
+ * the page had no such script (a component test).
  */
 export function takeOverFromPage(): number {
   return window.takeOverFromPage?.() ?? 0;

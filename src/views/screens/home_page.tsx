@@ -157,7 +157,7 @@ class _HomePageState extends Component<object, HomeState> {
    * roll takes the other depth, so that one made while the last one's cue is on shows as well.
    */
   showCue = () => {
-    // Made once and played again: a new animation on every roll costs each tap twice as much.
+    // Made once and played again: a new animation on every roll costs the tap twice as much.
     this.cues ??= cueOpacities.map((depth) => {
       const opacity = String(depth);
       return [this.total.current, this.dice.current].flatMap((element) =>
