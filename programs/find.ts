@@ -49,7 +49,7 @@ const answers = new Map<string, string | null>();
 /**
  * Why `file`, started with `args`, did not answer: it did not end well within `answerWithin` (a
  * wrapper whose program is gone, as a snap's shim or a half-removed package leaves it), or null
- * once it has. Asked once per process.
+ * once it has. Asked once per process, until `askAgain`.
  */
 function failureToAnswer(file: string, args: readonly string[]): string | null {
   const key = [file, ...args].join(' ');
@@ -70,6 +70,11 @@ function failureToAnswer(file: string, args: readonly string[]): string | null {
     );
   }
   return answers.get(key) ?? null;
+}
+
+/** Forgets every answer, for a look after an install: a module added to Python changes its answer. */
+export function askAgain(): void {
+  answers.clear();
 }
 
 /** `file`, once it has answered `probe`; else throws why not, with `hint`. */

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { askAgain } from './find.ts';
 import { isCI, missingPrograms, reportOf, setupFor, systemOf } from './setup.ts';
 import type { Machine, Missing, Part } from './setup.ts';
 
@@ -270,6 +271,16 @@ describe('missingPrograms', () => {
 
   test('takes a Firefox that answers for present', () => {
     vi.stubEnv('FIREFOX_PATH', join(shims('echo Mozilla Firefox 153.9.0esr'), 'firefox'));
+    expect(missingPrograms().filter(({ part }) => part === 'firefox')).toEqual([]);
+  });
+
+  // As an install does: the program that did not answer before it answers after.
+  test('takes a program that answers once asked again, though it did not at first', () => {
+    const installed = join(emptyDir, 'installed');
+    vi.stubEnv('FIREFOX_PATH', join(shims(`test -e ${installed}`), 'firefox'));
+    expect(missingPrograms().filter(({ part }) => part === 'firefox')).toHaveLength(1);
+    writeFileSync(installed, '');
+    askAgain();
     expect(missingPrograms().filter(({ part }) => part === 'firefox')).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import {
+  askAgain,
   atSpiBusLauncherExecutable,
   dbusDaemonExecutable,
   firefoxExecutable,
@@ -345,6 +346,7 @@ export function setUp(): Part[] {
   const machine = thisMachine();
   const { install } = setupFor(missing, machine);
   if (install.length > 0) aptGet(['install', '-y', '--no-install-recommends', ...install]);
+  askAgain();
   const still = missingPrograms();
   // Installed is what now answers: apt may end well and leave a program that does not start.
   const installed = install.filter((name) => !still.some(({ aptPackage }) => aptPackage === name));
