@@ -1,7 +1,7 @@
 import { h } from 'preact';
 import type { FunctionComponent } from 'preact';
 import { renderToString } from 'preact-render-to-string';
-import { createServer } from 'vite';
+import { createServer, minify } from 'vite';
 import type { Plugin, ViteDevServer } from 'vite';
 import { appRootTag } from './bundled_page.ts';
 import { layoutPropertiesCss } from './layout_properties.ts';
@@ -9,16 +9,21 @@ import { layoutPropertiesCss } from './layout_properties.ts';
 /** What the page's modules hand the build: the app, and the page's first script. */
 interface Sources {
   App: FunctionComponent;
-  watchUntilStart: () => void;
+  firstScript: string;
 }
 
 async function sourcesFrom(server: ViteDevServer): Promise<Sources> {
-  const { App } = (await server.ssrLoadModule('/src/app.tsx')) as Pick<Sources, 'App'>;
-  const { watchUntilStart } = (await server.ssrLoadModule('/src/platform/before_start.ts')) as Pick<
-    Sources,
-    'watchUntilStart'
-  >;
-  return { App, watchUntilStart };
+  const load = (path: string) => server.ssrLoadModule(path);
+  const { App } = (await load('/src/app.tsx')) as { App: FunctionComponent };
+  const { firstScript } = (await load('/src/platform/before_start.ts')) as {
+    firstScript: (selector: string) => string;
+  };
+  const { rollButtonClass } = (await load('/src/views/screens/home_page_constants.ts')) as {
+    rollButtonClass: string;
+  };
+  // Small, since it comes ahead of the screen in the page's first round trip.
+  const { code } = await minify('first_script.js', firstScript(`.${rollButtonClass}`));
+  return { App, firstScript: code.trim() };
 }
 
 /**
@@ -55,10 +60,10 @@ export function prerender(): Plugin {
             server: { middlewareMode: true, hmr: false, ws: false, watch: null },
           }));
         try {
-          const { App, watchUntilStart } = await sourcesFrom(loader);
+          const { App, firstScript } = await sourcesFrom(loader);
           return html.replace(
             emptyRoot,
-            `<script>(${String(watchUntilStart)})()</script>\n    ` +
+            `<script>${firstScript}</script>\n    ` +
               `${appRootTag}${renderToString(h(App, null))}</div>`,
           );
         } finally {

@@ -7,7 +7,7 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { fakeOrientation, primaryPointer } from './unit_fixtures/device.ts';
 import { watchUnhandledRejections } from './unit_fixtures/rejections.ts';
 import { labelFor, rollCaption } from './views/screens/home_page_constants.ts';
-import { watchUntilStart } from './platform/before_start.ts';
+import { endFirstScript, runFirstScript } from './unit_fixtures/first_script.ts';
 import { startingTotal } from './platform/faces.ts';
 
 // A real registration would install the app's worker into the test runner's own page.
@@ -26,11 +26,13 @@ beforeEach(() => {
   // The first screen as the build writes it into the page.
   root.innerHTML = renderToString(h(App, null));
   document.body.append(words, root);
+  runFirstScript();
   unhandled = watchUnhandledRejections();
   vi.mocked(registerServiceWorker).mockReset();
 });
 
 afterEach(() => {
+  endFirstScript();
   render(null, root);
   root.remove();
   document.getElementById('launch-failed')?.remove();
@@ -92,7 +94,6 @@ describe('main', () => {
   });
 
   it('rolls once for each tap made on the page before the app took it over, none twice', async () => {
-    watchUntilStart();
     for (let tap = 0; tap < 3; tap++) rollButton().click();
     await main();
     await new Promise(requestAnimationFrame);

@@ -13,6 +13,8 @@ export const up: PointerAction = { type: 'pointerUp' };
 export const pause: PointerAction = { type: 'pause' };
 /** Waits `duration` ms, as a finger held down does. */
 export const hold = (duration: number): PointerAction => ({ type: 'pause', duration });
+/** Waits with every pointer as it is until `done` resolves, as a finger held through a load. */
+export const until = (done: () => Promise<unknown>): PointerAction => ({ type: 'until', done });
 /** The mouse's secondary button pressed, or lifted. */
 export const rightDown: PointerAction = { type: 'pointerDown', button: 2 };
 export const rightUp: PointerAction = { type: 'pointerUp', button: 2 };

@@ -20,7 +20,9 @@ export type PointerAction =
   | { type: 'pointerMove'; x: number; y: number }
   | { type: 'pointerDown'; button?: number }
   | { type: 'pointerUp'; button?: number }
-  | { type: 'pause'; duration?: number };
+  | { type: 'pause'; duration?: number }
+  /** Every pointer held as it is until `done` resolves; a driver sent the steps whole refuses it. */
+  | { type: 'until'; done: () => Promise<unknown> };
 
 /** A finger (each with an id of its own) or the mouse, and its steps. */
 export interface PointerSource {
@@ -33,6 +35,11 @@ export interface PointerSource {
 export interface Tab {
   /** Loads `url` and resolves once its document has loaded. */
   goto(url: string): Promise<void>;
+  /**
+   * Starts loading `url` and resolves at once, however long its document takes to arrive.
+   * WebKitGTK's driver waits for the load event: there it rejects.
+   */
+  startLoading(url: string): Promise<void>;
   /**
    * Runs `fn` in the page, with `arg`, and resolves with its (awaited, JSON-shaped) result. `fn` is
    * sent as its source, so it may use nothing from outside itself but `arg`; and since the page's

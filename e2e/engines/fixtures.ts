@@ -4,6 +4,8 @@ import type { Desktop } from './desktop.ts';
 import type { Engine, EngineName, Tab, Viewport } from './engine.ts';
 import { launchChromium, launchFirefox } from './puppeteer.ts';
 import { launchWebKit } from './webkit.ts';
+import { down, finger, moveTo, up } from './actions.ts';
+import type { Spots } from './probes.ts';
 
 const launchers: Record<EngineName, (desktop?: Desktop) => Promise<Engine>> = {
   chromium: launchChromium,
@@ -24,6 +26,17 @@ interface DesktopOptions {
 /** Polls `probe` in the page until it returns true. */
 export async function waitFor(tab: Tab, probe: () => boolean, what: string): Promise<void> {
   await expect.poll(() => tab.evaluate(probe), { message: what, timeout: 10_000 }).toBe(true);
+}
+
+/**
+ * Waits until every event that the input so far can still cause has arrived: an engine handles
+ * input in order, so once a lone tap at the screen's edge has made its click, anything owed by the
+ * input before it has come. Needs `countClicksFromNow` in the page.
+ */
+export async function settle(tab: Tab, { edge }: Spots): Promise<void> {
+  const before = await tab.evaluate(() => window.otherClicks);
+  await tab.performActions([finger('settle', [moveTo(edge), down, up])]);
+  await expect.poll(() => tab.evaluate(() => window.otherClicks)).toBe(before + 1);
 }
 
 /**

@@ -1,6 +1,30 @@
 // Page-side probes of the cross-engine scenarios alone (the shared ones are in
 // harness/page_probes.ts): each runs in the page, sent as its source.
 
+/**
+ * Where a scenario's fingers go: the button's middle, and its top edge above that, a die, and the
+ * screen's empty edge.
+ */
+export const spots = () => {
+  const boxOf = (selector: string) => {
+    const box = document.querySelector(selector)?.getBoundingClientRect();
+    if (!box) throw new Error(`${selector} is not on screen`);
+    return box;
+  };
+  const middle = (selector: string, dx = 0) => {
+    const box = boxOf(selector);
+    return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 };
+  };
+  const button = middle('button');
+  return {
+    button,
+    buttonTop: { x: button.x, y: boxOf('button').top },
+    die: middle('[role="img"]'),
+    edge: middle('main', -190),
+  };
+};
+export type Spots = ReturnType<typeof spots>;
+
 /** Focuses the roll button, as a keyboard user's Tab would, and says whether it took the focus. */
 export const focusRollButton = () => {
   const button = document.querySelector('button');

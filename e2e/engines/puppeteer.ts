@@ -74,6 +74,7 @@ async function performActions(page: Page, sources: PointerSource[]): Promise<voi
       const pointer = pointers[index];
       if (!action || !pointer) continue;
       if (action.type === 'pause') pause = Math.max(pause, action.duration ?? 0);
+      else if (action.type === 'until') await action.done();
       else if (action.type === 'pointerMove') await pointer.move(action.x, action.y);
       else if (action.type === 'pointerDown') await pointer.down(action.button ?? 0);
       else await pointer.up(action.button ?? 0);
@@ -118,6 +119,11 @@ async function launch(
       return {
         goto: async (url) => {
           await page.goto(url);
+        },
+        startLoading: (url) => {
+          // Settled whenever the page loads, if ever; the test waits for what it needs itself.
+          page.goto(url, { timeout: 0 }).catch(() => undefined);
+          return Promise.resolve();
         },
         // The result is whatever fn returns, JSON-shaped; puppeteer's own typing can't follow a generic fn.
         evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),

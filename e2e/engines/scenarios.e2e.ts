@@ -8,7 +8,7 @@ import {
   startingDice,
   startingTotal,
 } from '../../src/platform/faces.ts';
-import { expect, test, waitFor } from './fixtures.ts';
+import { expect, settle, test, waitFor } from './fixtures.ts';
 import type { PointerSource, Tab } from './engine.ts';
 import {
   down,
@@ -36,8 +36,10 @@ import {
   firstValueShown,
   focusRollButton,
   pressesAndLifts,
+  spots,
   workerActivated,
 } from './probes.ts';
+import type { Spots } from './probes.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
 import { startingScreen } from '../screen.ts';
 import {
@@ -131,48 +133,11 @@ test('Enter and Space on the focused button roll once each', async ({ openTab, b
   await rolled(tab, 2);
 });
 
-/**
- * Where a scenario's fingers go: the button's middle, and its top edge above that, a die, and the
- * screen's empty edge.
- */
-const spots = () => {
-  const boxOf = (selector: string) => {
-    const box = document.querySelector(selector)?.getBoundingClientRect();
-    if (!box) throw new Error(`${selector} is not on screen`);
-    return box;
-  };
-  const middle = (selector: string, dx = 0) => {
-    const box = boxOf(selector);
-    return { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 };
-  };
-  const button = middle('button');
-  return {
-    button,
-    buttonTop: { x: button.x, y: boxOf('button').top },
-    die: middle('[role="img"]'),
-    edge: middle('main', -190),
-  };
-};
-type Spots = ReturnType<typeof spots>;
-
-/**
- * Waits until every event that the input so far can still cause has arrived: an engine handles
- * input in order, so once a lone tap at the screen's edge has made its click, anything owed by the
- * input before it has come.
- */
-async function settle(tab: Tab, { edge }: Spots) {
-  const before = await tab.evaluate(() => window.otherClicks);
-  await tab.performActions([finger('settle', [moveTo(edge), down, up])]);
-  await expect.poll(() => tab.evaluate(() => window.otherClicks)).toBe(before + 1);
-}
-
 // Each scenario's input, the clicks a screen reader then makes (from no pointer), and its rolls.
 const tapScenarios: {
   scenario: string;
   input: (at: Spots) => PointerSource[];
   busy?: boolean;
-  /** Only a finger does as the scenario says: a mouse that leaves the button lets it go. */
-  touchOnly?: boolean;
   clicksAfter?: number;
   rolls: number;
 }[] = [
@@ -225,8 +190,28 @@ const tapScenarios: {
         up,
       ]),
     ],
-    touchOnly: true,
     rolls: 1,
+  },
+  {
+    // A desktop's own button takes its press up again when the pointer comes back.
+    scenario: 'the mouse pressed, moved off past the margin and back, and released on the button',
+    input: ({ button, buttonTop }) => [
+      mouse([
+        moveTo(button),
+        down,
+        moveTo({ ...buttonTop, y: buttonTop.y - 60 }),
+        moveTo(button),
+        up,
+      ]),
+    ],
+    rolls: 1,
+  },
+  {
+    scenario: 'the mouse pressed, moved off past the margin, and released there',
+    input: ({ button, buttonTop }) => [
+      mouse([moveTo(button), down, moveTo({ ...buttonTop, y: buttonTop.y - 60 }), up]),
+    ],
+    rolls: 0,
   },
   {
     scenario: 'the mouse dragged 14 px across the button',
@@ -261,7 +246,7 @@ const tapScenarios: {
   },
 ];
 
-for (const { scenario, input, busy = false, touchOnly, clicksAfter = 0, rolls } of tapScenarios) {
+for (const { scenario, input, busy = false, clicksAfter = 0, rolls } of tapScenarios) {
   test(`one roll for each tap and activation: ${scenario}`, async ({
     openTab,
     baseURL,
@@ -272,7 +257,7 @@ for (const { scenario, input, busy = false, touchOnly, clicksAfter = 0, rolls } 
     const at = await tab.evaluate(spots);
     const sources = input(at);
     test.skip(
-      engine.name === 'webkit' && (sources.length > 1 || touchOnly === true),
+      engine.name === 'webkit' && sources.length > 1,
       "WebKitGTK has no touch, and its driver one mouse: it can't send a finger's steps",
     );
     await tab.evaluate(countRollsFromNow);

@@ -70,6 +70,8 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
           await session.navigateTo(url);
           await session.executeScript(listenForErrors, []);
         },
+        startLoading: () =>
+          Promise.reject(new Error('WebKitWebDriver navigates only up to the load event')),
         // The page's own error comes back as a value: as a failed command, the client would run
         // the script again.
         evaluate: async (fn, arg) => {
@@ -98,6 +100,8 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
           // WebKitGTK has no touch: its driver makes every finger the one mouse, so a second finger
           // would only move the first.
           if (sources.length > 1) throw new Error('WebKitWebDriver has one pointer, not several');
+          if (sources.some(({ actions }) => actions.some(({ type }) => type === 'until')))
+            throw new Error('WebKitWebDriver takes the steps whole, with no wait between them');
           await session.performActions(
             sources.map(({ id, pointerType, actions }) => ({
               type: 'pointer',
@@ -106,7 +110,7 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
               actions: actions.map((action) =>
                 action.type === 'pointerMove'
                   ? { ...action, origin: 'viewport' }
-                  : action.type === 'pause'
+                  : action.type === 'pause' || action.type === 'until'
                     ? action
                     : { ...action, button: action.button ?? 0 },
               ),

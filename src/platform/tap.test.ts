@@ -1,21 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { clickWithin, listenForTaps, pressMargin } from './tap.ts';
+import type { Taps } from './tap.ts';
 
 let button: HTMLButtonElement;
 let onTap: ReturnType<typeof vi.fn<() => void>>;
+let taps: Taps;
 
 beforeEach(() => {
   button = document.createElement('button');
   button.type = 'button';
+  button.className = 'tap-target';
   button.textContent = 'Tap';
   button.style.cssText = 'position: fixed; left: 100px; top: 100px; width: 200px; height: 60px';
   document.body.append(button);
   onTap = vi.fn<() => void>();
-  listenForTaps(button, onTap);
+  taps = listenForTaps('.tap-target', pressMargin, clickWithin);
+  taps.handTo(onTap);
 });
 
 afterEach(() => {
+  taps.stop();
   button.remove();
 });
 
@@ -40,7 +45,7 @@ interface Detail {
 type Step = [type: string, id: number, detail?: Detail] | ['task'] | ['later'];
 
 /** What the window tells of a press that ends unseen. */
-const windowEvents = ['pagehide', 'pageshow', 'blur'];
+const windowEvents = ['pagehide', 'restored pageshow', 'blur'];
 
 /** Dispatches each step at the button, as the engines do; a task's end is waited for. */
 async function play(steps: readonly Step[]) {
@@ -66,7 +71,12 @@ async function play(steps: readonly Step[]) {
       cancelable: true,
       ...more,
     };
-    if (windowEvents.includes(type)) dispatchEvent(new Event(type));
+    if (type === 'restored pageshow')
+      dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    // The first pageshow, which follows the load event, is no restore.
+    else if (type === 'pageshow')
+      dispatchEvent(new PageTransitionEvent(type, { persisted: false }));
+    else if (windowEvents.includes(type)) dispatchEvent(new Event(type));
     else if (type === 'keydown') button.dispatchEvent(new KeyboardEvent(type, { key: 'Enter' }));
     else if (type.startsWith('mouse')) button.dispatchEvent(new MouseEvent(type, init));
     else button.dispatchEvent(new PointerEvent(type, init));
@@ -273,14 +283,71 @@ describe('listenForTaps', () => {
       ],
     ],
     [
-      // Slid off to let it go, as a button on a phone is: the click of it is a pointer's.
-      'a mouse that leaves while pressed and comes back, and the click of it',
+      // A desktop's own button takes its press up again when the pointer comes back.
+      'a mouse pressed, moved off past the margin and back, released on it, and its click',
+      1,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointerleave', 1, { pointerType: 'mouse', dy: -31 }],
+        ['pointermove', 1, { pointerType: 'mouse', dy: -30 - pressMargin - 2 }],
+        ['pointerenter', 1, { pointerType: 'mouse', dy: -29 }],
+        ['pointermove', 1, { pointerType: 'mouse' }],
+        ['pointerup', 1, { pointerType: 'mouse' }],
+        ['click', 1, { pointerType: 'mouse' }],
+      ],
+    ],
+    [
+      // The browser clicks what holds both ends of the press, not the button.
+      'a mouse pressed, moved off past the margin and released there',
+      0,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointermove', 1, { pointerType: 'mouse', dy: -30 - pressMargin - 2 }],
+        ['pointerup', 1, { pointerType: 'mouse', dy: -30 - pressMargin - 2 }],
+      ],
+    ],
+    [
+      // Windows sends a pen on the mouse's path: no capture, and no click off the button.
+      'a pen lifted 10 px past the edge',
+      1,
+      [
+        ['pointerdown', 2, { pointerType: 'pen', dy: 25 }],
+        ['pointerleave', 2, { pointerType: 'pen', dy: 40 }],
+        ['pointermove', 2, { pointerType: 'pen', dy: 40 }],
+        ['pointerup', 2, { pointerType: 'pen', dy: 40 }],
+      ],
+    ],
+    [
+      'a finger slid past the margin and back',
       0,
       [
         ['pointerdown', 1],
-        ['pointerleave', 1],
+        ['pointermove', 1, { dy: -30 - pressMargin - 2 }],
+        ['pointermove', 1],
         ['pointerup', 1],
         ['click', 1],
+      ],
+    ],
+    [
+      // Its load event waits for the first screen's pictures: seconds, on a slow network.
+      'a finger down before the first pageshow, lifted after it',
+      1,
+      [
+        ['pointerdown', 1],
+        ['pageshow', -1],
+        ['pointerup', 1],
+        ['click', 1],
+      ],
+    ],
+    [
+      'two fingers down before the first pageshow, lifted after it',
+      2,
+      [
+        ['pointerdown', 1, { dx: -40 }],
+        ['pointerdown', 2, { dx: 40 }],
+        ['pageshow', -1],
+        ['pointerup', 1, { dx: -40 }],
+        ['pointerup', 2, { dx: 40 }],
       ],
     ],
     [
@@ -547,13 +614,28 @@ describe('listenForTaps', () => {
         ['pointerup', 1, { pointerType: 'mouse', button: 2, buttons: 0 }],
       ],
     ],
-    ...windowEvents.map((unseen): [string, number, Step[]] => [
-      `a finger down, then ${unseen}, then lifted`,
-      0,
+    ...windowEvents.flatMap((unseen): [string, number, Step[]][] => [
       [
-        ['pointerdown', 1],
-        [unseen, -1],
-        ['pointerup', 1],
+        `a finger down, then ${unseen}, then lifted, and its click`,
+        0,
+        [
+          ['pointerdown', 1],
+          [unseen, -1],
+          ['pointerup', 1],
+          ['click', 1],
+        ],
+      ],
+      [
+        `a mouse down, then ${unseen}, then moved off and back, lifted, and its click`,
+        0,
+        [
+          ['pointerdown', 1, { pointerType: 'mouse' }],
+          [unseen, -1],
+          ['pointermove', 1, { pointerType: 'mouse', dy: -30 - pressMargin - 2 }],
+          ['pointermove', 1, { pointerType: 'mouse' }],
+          ['pointerup', 1, { pointerType: 'mouse' }],
+          ['click', 1, { pointerType: 'mouse' }],
+        ],
       ],
     ]),
   ])('%s: %i taps', async (_, taps, steps) => {
@@ -571,6 +653,21 @@ describe('listenForTaps', () => {
       await play([...steps, ['task'], ...steps, ['task'], ...steps]);
       expect(onTap).toHaveBeenCalledTimes(3);
     });
+  });
+
+  it('hands over the taps made before anything took them, once each, then each as it comes', async () => {
+    taps.stop();
+    taps = listenForTaps('.tap-target', pressMargin, clickWithin);
+    await play([['pointerdown', 1], ['pointerup', 1], ['click', 1], ['task'], ['click', -1]]);
+    expect(onTap).not.toHaveBeenCalled();
+    taps.handTo(onTap);
+    expect(onTap).toHaveBeenCalledTimes(2);
+    await play([['pointerdown', 2], ['task'], ['pointerup', 2]]);
+    expect(onTap).toHaveBeenCalledTimes(3);
+    const later = vi.fn<() => void>();
+    taps.handTo(later);
+    await play([['task'], ['click', -1]]);
+    expect([onTap.mock.calls.length, later.mock.calls.length]).toEqual([3, 1]);
   });
 
   it('counts a real mouse click once, and Enter and Space once each', async () => {
@@ -619,11 +716,28 @@ describe('the pressed look', () => {
       ],
     ],
     [
-      'a mouse that leaves while pressed',
+      'a mouse that leaves past the margin while pressed',
       false,
       [
         ['pointerdown', 1, { pointerType: 'mouse' }],
-        ['pointerleave', 1, { pointerType: 'mouse' }],
+        ['pointermove', 1, { pointerType: 'mouse', dy: -30 - pressMargin - 2 }],
+      ],
+    ],
+    [
+      'a mouse that leaves past the margin while pressed and comes back',
+      true,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointermove', 1, { pointerType: 'mouse', dy: -30 - pressMargin - 2 }],
+        ['pointermove', 1, { pointerType: 'mouse' }],
+      ],
+    ],
+    [
+      'a finger down, then the first pageshow',
+      true,
+      [
+        ['pointerdown', 1],
+        ['pageshow', -1],
       ],
     ],
     ['the secondary button', false, [['pointerdown', 1, { button: 2 }]]],

@@ -1,11 +1,12 @@
 import * as fc from 'fast-check';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { faceImages, startingDice, startingTotal } from '../../platform/faces.ts';
 import { createRandom } from '../../platform/random.ts';
 import { scriptEntropy } from '../../unit_fixtures/entropy.ts';
 import { scriptedRandom } from '../../unit_fixtures/scripted_random.ts';
+import { endFirstScript, runFirstScript } from '../../unit_fixtures/first_script.ts';
 import { HomePage } from './home_page.tsx';
 import {
   cueMs,
@@ -27,7 +28,11 @@ function flush(change: () => void) {
   void act(change);
 }
 
+// The page's own first script listens for the taps, ahead of the screen.
+beforeEach(runFirstScript);
+
 afterEach(() => {
+  endFirstScript();
   for (const root of mounted.splice(0)) {
     render(null, root);
     root.remove();

@@ -8,8 +8,7 @@ import type { Dice } from '../../platform/random.ts';
 import { faceImages, startingDice } from '../../platform/faces.ts';
 import { faceSources } from './home_page_layout.ts';
 import { preloadImages } from '../../platform/preload.ts';
-import { listenForTaps } from '../../platform/tap.ts';
-import { takeOverFromPage } from '../../platform/before_start.ts';
+import { takeOverTaps } from '../../platform/tap.ts';
 import { keepScreenOnFor } from '../../platform/wake_lock.ts';
 import {
   cueMs,
@@ -18,6 +17,7 @@ import {
   dieSides,
   labelFor,
   rollAnnouncement,
+  rollButtonClass,
   rollCaption,
   screenOnMs,
 } from './home_page_constants.ts';
@@ -114,7 +114,6 @@ class _HomePageState extends Component<object, HomeState> {
     rolls: 0,
   };
 
-  readonly button = createRef<HTMLButtonElement>();
   readonly total = createRef<HTMLParagraphElement>();
   readonly dice = createRef<HTMLDivElement>();
   /** Which of the cue's depths the next roll takes. */
@@ -130,11 +129,10 @@ class _HomePageState extends Component<object, HomeState> {
       this.rollDice();
       keepScreenOn();
     };
-    const button = this.button.current;
-    if (button) listenForTaps(button, onTap);
-    // Each tap made on the page's own first screen, before the app took it over, rolls once now.
-    // The page stops counting as the app starts listening, in one task: none is counted twice.
-    for (let tap = takeOverFromPage(); tap > 0; tap--) onTap();
+    // The page's first script has listened since before the button was parsed: each tap it heard
+    // rolls now, once, and every later one as it comes.
+    takeOverTaps(onTap);
+    window.stopMarkingFaces?.();
     // Every face is fetched and decoded once the first screen is drawn, so that a roll shows its
     // faces at once; the two on screen already are found in memory.
     afterFirstDrawing(() => void preloadImages(this.diceImages.map(faceSources)));
@@ -194,7 +192,7 @@ class _HomePageState extends Component<object, HomeState> {
           />
         </div>
         <div class="space space-double" />
-        <button type="button" class="roll" ref={this.button} onContextMenu={cancelMenu}>
+        <button type="button" class={rollButtonClass} onContextMenu={cancelMenu}>
           <span class="roll-caption">{rollCaption}</span>
         </button>
         {/* Spoken, not shown: the screen already shows the same. Its text differs from one roll

@@ -22,6 +22,9 @@ export const dieName = (side: string, value: number): string => `${side} die: ${
 export const rollAnnouncement = (dice: readonly number[], total: number, rolls: number): string =>
   `${dice.map(String).join(' and ')}. ${labelFor(total)}. Roll ${String(rolls)}.`;
 
+/** The class of the button that rolls, by which the page's first script finds it. */
+export const rollButtonClass = 'roll';
+
 /** The caption of the button that rolls. */
 export const rollCaption = 'Roll Dice';
 
