@@ -58,10 +58,10 @@ afterAll(async () => {
 describe('files', () => {
   test.each([
     ['/', /^text\/html/],
-    ['/sw.js', /^text\/javascript$/],
+    ['/sw.js', /^text\/javascript; charset=utf-8$/i],
     ['/assets/app.js', /^text\/javascript/],
     ['/assets/images/5.png', /^image\/png$/],
-    ['/manifest.webmanifest', /^application\/manifest\+json$/],
+    ['/manifest.webmanifest', /^application\/manifest\+json; charset=utf-8$/i],
   ])('serves %s with its type, checked again on every use', async (path, type) => {
     const { status, headers } = await get(await serve(), path);
     expect([status, headers['cache-control']]).toEqual([200, 'no-cache']);

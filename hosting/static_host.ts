@@ -3,12 +3,15 @@
 // answer through it, so that the tests meet the answers users get.
 
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join, posix } from 'node:path';
 import compression from 'compression';
 import connect from 'connect';
 import type { NextHandleFunction, Server } from 'connect';
-import sirv from 'sirv';
+import pLimit from 'p-limit';
+import send from 'send';
 import { headersFileName, headersFor, parseHeadersFile } from './headers.ts';
 
 /** A step of an answer: it answers, or passes on to `next`. */
@@ -61,15 +64,71 @@ export function requestedPath(target: string): string | null {
 /** The query of `request`'s address, with its `?`, or empty. */
 const queryOf = (request: IncomingMessage) => /\?[^#]*/.exec(request.url ?? '')?.[0] ?? '';
 
-/**
- * Whether a static file server can answer `range`: sirv reads only a single `first-last` or
- * `first-` range, takes any other for one (a suffix `-last` as `0-last`), and throws on an inverted
- * one midway through its answer.
- */
-const servable = (range: string) => {
-  const found = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
-  return !!found && (found[2] === '' || Number(found[1]) <= Number(found[2]));
+/** A range whose last position comes before its first, which RFC 9110 (14.1.1) makes invalid. */
+const inverted = (range: string) => {
+  const found = /^bytes=(\d+)-(\d+)$/.exec(range.trim());
+  return !!found && Number(found[1]) > Number(found[2]);
 };
+
+/**
+ * A Range whose positions no integer holds exactly, which the files' server would round: as far
+ * past any file as a range can be, so that it is answered 416 as one past the file's end.
+ */
+const beyondAnyFile = (range: string) =>
+  (range.match(/\d+/g) ?? []).some((position) => !Number.isSafeInteger(Number(position)));
+
+/**
+ * How many requests the host answers at once, the rest waiting their turn, each reading a file or
+ * two: far inside the open-file limit of 1,024 that many systems set.
+ */
+const answersAtOnce = 64;
+
+/** What the files' server reports: the status it would answer, or the system's error code. */
+type HttpError = NodeJS.ErrnoException & { status?: number; headers?: Record<string, string> };
+
+/** Answers with the file at `request.url` under `dir`, or passes a missing one on to `next`. */
+function serveFile(
+  dir: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  next: () => void,
+) {
+  // Checked again on every use, where `_headers` says nothing of it, as hosts do by default.
+  if (!response.hasHeader('Cache-Control')) response.setHeader('Cache-Control', 'no-cache');
+  const [path = '/'] = (request.url ?? '/').split('?', 1);
+  send(request, path, {
+    root: dir,
+    dotfiles: 'allow',
+    index: false,
+    // `_headers` says how long the files are kept.
+    cacheControl: false,
+  })
+    // A folder is no file: not sent on to its page, as a host that serves files only.
+    .on('directory', () => {
+      next();
+    })
+    .on('error', (error: HttpError) => {
+      const status = error.status ?? 500;
+      if (status === 404) {
+        next();
+        return;
+      }
+      // What the request asked wrongly (a range past the file's end): said, with its headers.
+      if (status < 500) {
+        answerEmpty(response, status, error.headers);
+        return;
+      }
+      // Nothing of the file has gone out: this request alone is refused, the host goes on.
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      for (const name of response.getHeaderNames()) response.removeHeader(name);
+      const busy = error.code === 'EMFILE' || error.code === 'ENFILE';
+      answerEmpty(response, busy ? 503 : 500, busy ? { 'Retry-After': '1' } : {});
+    })
+    .pipe(response);
+}
 
 /**
  * Sets on `response` the headers that the `_headers` of the build in `dir` gives `path`; none if
@@ -77,10 +136,26 @@ const servable = (range: string) => {
  * sent with its own.
  */
 async function sendHeadersOf(dir: string, path: string, response: ServerResponse): Promise<void> {
-  const text = await readFile(join(dir, headersFileName), 'utf8').catch(() => null);
+  const text = await readFile(join(dir, headersFileName), 'utf8').catch((error: unknown) => {
+    // A build without one sends none; one the host cannot read now sends no page without them.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  });
   if (text === null) return;
   for (const [name, value] of Object.entries(headersFor(parseHeadersFile(text), path)))
     response.setHeader(name, value);
+}
+
+/**
+ * Answers CONNECT on `server` as the host answers every method but a read, 405 with `Allow`,
+ * where Node would drop the connection: a static host tunnels nothing.
+ */
+export function refuseTunnels(server: HttpServer): void {
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.end(
+      `HTTP/1.1 405 Method Not Allowed\r\nAllow: ${reads.join(', ')}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
+  });
 }
 
 /**
@@ -93,17 +168,36 @@ async function sendHeadersOf(dir: string, path: string, response: ServerResponse
 export function staticHost(options: StaticHostOptions): Server {
   const { root, base = '/', compress = true } = options;
   if (!base.startsWith('/') || !base.endsWith('/')) throw new Error(`base ${base} needs slashes`);
-  // Each file looked up as it is asked for, so that a folder changed while served is served as it
-  // is; only a file's own name finds it.
-  let files: { root: string; serve: Middleware } | undefined;
-  const filesOf = (dir: string) => {
-    if (files?.root !== dir) {
-      files = { root: dir, serve: sirv(dir, { dev: true, etag: true, extensions: [] }) };
+  const answering = pLimit(answersAtOnce);
+  // Each connection's requests one after another, as its answers must go: a request pipelined
+  // behind others then never holds a turn while it waits for them.
+  const connections = new WeakMap<Socket, { last: Promise<void>; closed: Promise<void> }>();
+  const connectionOf = (socket: Socket) => {
+    let connection = connections.get(socket);
+    if (!connection) {
+      const closed = new Promise<void>((resolve) => socket.once('close', resolve));
+      connection = { last: Promise.resolve(), closed };
+      connections.set(socket, connection);
     }
-    return files.serve;
+    return connection;
   };
 
   const app = connect();
+  app.use((request, response, next) => {
+    const connection = connectionOf(request.socket);
+    const answered = Promise.race([
+      new Promise<void>((resolve) => response.once('close', resolve)),
+      connection.closed,
+    ]);
+    const before = connection.last;
+    connection.last = before.then(() => answered);
+    void before.then(() =>
+      answering(() => {
+        next();
+        return answered;
+      }),
+    );
+  });
   app.use((request, response, next) => {
     if (!reads.includes(request.method ?? '')) {
       answerEmpty(response, 405, { Allow: reads.join(', ') });
@@ -120,30 +214,38 @@ export function staticHost(options: StaticHostOptions): Server {
       notFound(request, response);
       return;
     }
-    // A Range the files' server cannot answer is left out, so the whole file is sent: a server
-    // may always ignore one (RFC 9110, 14.2).
     const { range } = request.headers;
-    if (range !== undefined && !servable(range)) delete request.headers.range;
+    // An invalid Range is left out, so the whole file is sent, as a server may (RFC 9110, 14.2).
+    if (range !== undefined && inverted(range)) delete request.headers.range;
+    else if (range !== undefined && beyondAnyFile(range))
+      request.headers.range = `bytes=${String(Number.MAX_SAFE_INTEGER)}-`;
     // From here on, the path under the app's folder, its folder named by its page, each part
     // escaped again so that the files' server reads it as it is.
     const file = under === '' || under.endsWith('/') ? `${under}index.html` : under;
     request.url = `/${file.split('/').map(encodeURIComponent).join('/')}${queryOf(request)}`;
-    // A header file the host cannot read sends no headers, as a host without one.
     sendHeadersOf(root(), path, response).then(
       () => {
         next();
       },
       () => {
-        next();
+        answerEmpty(response, 503, { 'Retry-After': '1' });
       },
     );
   });
   if (options.routes) app.use(options.routes);
-  // Every text file, however small: the benchmark counts what a compressing host sends. Its types
-  // speak of Express, but it takes Node's own request and response.
-  if (compress) app.use(compression({ threshold: 0 }) as unknown as Middleware);
+  // Every text file, however small: the benchmark counts what a compressing host sends. A part of
+  // a file goes as it is, as its Content-Range counts it. Its types speak of Express, but it takes
+  // Node's own request and response.
+  if (compress) {
+    const compressing = compression({
+      threshold: 0,
+      filter: (request, response) =>
+        response.statusCode !== 206 && compression.filter(request, response),
+    });
+    app.use(compressing as unknown as Middleware);
+  }
   app.use((request, response, next) => {
-    filesOf(root())(request, response, next);
+    serveFile(root(), request, response, next);
   });
   app.use(options.missing ?? notFound);
   return app;

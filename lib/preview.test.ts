@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
+import { connect as connectTo, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -104,13 +104,22 @@ describe('vite preview', () => {
  * Starts `vite preview` as `npm run preview` does, with this project's config, serving the build
  * in `outDir`, for the length of `use`; resolves with everything it wrote to its log.
  */
-async function previewCommand(outDir: string, use: (url: string) => Promise<void>) {
+async function previewCommand(
+  outDir: string,
+  use: (url: string) => Promise<void>,
+  { openFiles }: { openFiles?: number } = {},
+) {
   // Under the test runner's NODE_ENV=test, the server would keep quiet the errors looked for here.
   const env = { ...process.env };
   delete env.NODE_ENV;
+  // With as few files open at once as the system allows it, where a test sets that.
+  const [command, before] = openFiles
+    ? ['sh', ['-c', `ulimit -n ${String(openFiles)} && exec "$0" "$@"`, process.execPath]]
+    : [process.execPath, []];
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...before,
       'node_modules/vite/bin/vite.js',
       'preview',
       '--outDir',
@@ -144,6 +153,7 @@ async function previewCommand(outDir: string, use: (url: string) => Promise<void
   });
   try {
     await use(await url);
+    if (child.exitCode !== null) throw new Error(`vite preview stopped:\n${log}`);
   } finally {
     if (child.exitCode === null) {
       const exited = once(child, 'exit');
@@ -177,6 +187,38 @@ async function ask(url: string, method: string, path: string, names: readonly st
 }
 
 describe('npm run preview', () => {
+  test(
+    'sends a part of a file as it is, and the whole file once If-Range no longer matches',
+    { timeout: 60_000 },
+    async () => {
+      const text = `${page}\n${'<!-- padding -->\n'.repeat(8)}`;
+      await build({ 'index.html': text, _headers: '/*\n  X-Any: one\n' });
+      const answers: unknown[] = [];
+      await previewCommand(join(root, 'dist'), async (url) => {
+        const page = `${url}index.html`;
+        const { headers } = await rawRequest(page, '/index.html');
+        const asked = async (ask: Record<string, string>) => {
+          const answer = await rawRequest(page, '/index.html', { headers: ask });
+          return {
+            status: answer.status,
+            encoding: answer.headers['content-encoding'],
+            body: answer.body.toString(),
+          };
+        };
+        const gzip = { 'Accept-Encoding': 'gzip' };
+        answers.push(await asked({ ...gzip, Range: 'bytes=0-10' }));
+        answers.push(await asked({ ...gzip, Range: 'bytes=0-10', 'If-Range': headers.etag ?? '' }));
+        answers.push(await asked({ Range: 'bytes=0-10', 'If-Range': 'W/"an-earlier-release"' }));
+        answers.push(
+          await asked({ Range: 'bytes=0-10', 'If-Range': 'Thu, 01 Jan 1970 00:00:00 GMT' }),
+        );
+      });
+      const part = { status: 206, encoding: undefined, body: text.slice(0, 11) };
+      const whole = { status: 200, encoding: undefined, body: text };
+      expect(answers).toEqual([part, part, whole, whole]);
+    },
+  );
+
   test(
     'answers as a static host: 405 to all but reads, and no _headers',
     { timeout: 60_000 },
@@ -230,12 +272,17 @@ describe('npm run preview', () => {
       const cases = [
         { range: 'bytes=2-5', status: 206, body: text.slice(2, 6) },
         { range: 'bytes=30-', status: 206, body: text.slice(30) },
-        // Inverted, from the end, several, or not a range at all: ignored, as a server may.
+        { range: 'bytes=-10', status: 206, body: text.slice(-10) },
+        // Past the end: as much as there is.
+        { range: 'bytes=30-9999', status: 206, body: text.slice(30) },
+        // Inverted, several, or not a range at all: ignored, as a server may.
         { range: 'bytes=50-10', status: 200, body: text },
-        { range: 'bytes=-10', status: 200, body: text },
         { range: 'bytes=0-9,20-29', status: 200, body: text },
         { range: 'bytes=x-y', status: 200, body: text },
+        // Starting past the end, or at a position no integer holds exactly: none of it.
         { range: 'bytes=9999-', status: 416, body: '' },
+        { range: 'bytes=0-99999999999999999999', status: 416, body: '' },
+        { range: 'bytes=99999999999999999999-', status: 416, body: '' },
       ];
       const answers: unknown[] = [];
       const log = await previewCommand(join(root, 'dist'), async (url) => {
@@ -247,7 +294,58 @@ describe('npm run preview', () => {
   );
 });
 
+/**
+ * Sends `count` requests for `path` at once on one connection, as a pipelining client does, and
+ * resolves with the status of each answer, in order, once the server has closed it.
+ */
+function pipelined(url: string, path: string, count: number): Promise<number[]> {
+  const { host, hostname, port } = new URL(url);
+  const one = `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
+  return new Promise((resolve, reject) => {
+    const socket = connectTo({ host: hostname, port: Number(port) }, () => {
+      socket.write(
+        one.repeat(count - 1) + one.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+      );
+    });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      // Each answer's status line straight after the last one's body, which may end in no newline.
+      const answers = Buffer.concat(chunks).toString('latin1');
+      resolve([...answers.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map(([, status]) => Number(status)));
+    });
+  });
+}
+
 describe('npm start and npm run preview', () => {
+  test(
+    'go on answering everyone, whatever one connection pipelines past the open-file limit',
+    { timeout: 60_000 },
+    async () => {
+      await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
+      const answers: number[][] = [];
+      const log = await previewCommand(
+        join(root, 'dist'),
+        async (url) => {
+          const flood = pipelined(url, '/index.html', 1500);
+          // Answered meanwhile, on a connection of its own.
+          answers.push([(await fetch(url)).status]);
+          answers.push(await flood);
+          answers.push([(await fetch(url)).status]);
+        },
+        { openFiles: 256 },
+      );
+      const [during, flood = [], after] = answers;
+      expect(during).toEqual([200]);
+      expect(flood).toHaveLength(1500);
+      // A file the host had no room to open is that request's 503 alone.
+      expect(flood.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+      expect(after).toEqual([200]);
+      expect(log).not.toMatch(/Error|\n\s+at /);
+    },
+  );
+
   test(
     'stop with one line when their port is taken, naming it and how to choose another',
     { timeout: 60_000 },

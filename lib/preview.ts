@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import type { Server as HttpServer } from 'node:http';
 import type { Plugin } from 'vite';
 import { headersFileName } from '../hosting/headers.ts';
-import { staticHost } from '../hosting/static_host.ts';
+import { refuseTunnels, staticHost } from '../hosting/static_host.ts';
 
 /** What holds the TCP port `port`, as `ss` tells it ("node, pid 1234"), if the system says. */
 function holderOf(port: number): string | undefined {
@@ -48,6 +49,7 @@ export function staticHostPreview(): Plugin {
         );
       }
       server.httpServer.prependListener('error', stopIfPortTaken);
+      refuseTunnels(server.httpServer as HttpServer);
       server.middlewares.use(staticHost({ root: () => outDir }));
     },
   };

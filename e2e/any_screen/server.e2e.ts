@@ -8,7 +8,7 @@ import { theTotal, watchPolicyViolations } from '../screen.ts';
 import { labelFor, totalLabel } from '../../src/views/screens/home_page_constants.ts';
 import { startingTotal } from '../../src/platform/faces.ts';
 import { headerRules } from '../../hosting/headers.ts';
-import { rawRequest } from '../../harness/raw_request.ts';
+import { rawExchange } from '../../harness/raw_request.ts';
 import { serveStatic } from '../../harness/server.ts';
 
 /** The inline `<script>` (without src) and `<style>` elements of `html`, whole and by their text. */
@@ -246,12 +246,15 @@ const hostAnswers: { method?: string; path: string; status: number }[] = [
   { path: '/%zz', status: 400 },
   { path: '//%zz', status: 400 },
   { path: '/_headers%', status: 400 },
-  // A static host takes nothing in.
-  ...['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'].map((method) => ({
+  // A static host takes nothing in, and tunnels nothing: every method HTTP knows but a read.
+  ...['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE', 'PROPFIND', 'PURGE'].map((method) => ({
     method,
     path: '/index.html',
     status: 405,
   })),
+  { method: 'CONNECT', path: 'example.com:443', status: 405 },
+  // Methods are case-sensitive, and one HTTP does not know is no HTTP: the parser's own 400.
+  ...['get', 'BREW', 'G-E-T'].map((method) => ({ method, path: '/', status: 400 })),
 ];
 
 for (const host of ['npm start', "the tests' host"] as const) {
@@ -262,11 +265,15 @@ for (const host of ['npm start', "the tests' host"] as const) {
     try {
       const url = tests?.url ?? baseURL ?? '';
       const answers = [];
+      const { host: authority } = new URL(url);
       for (const { method = 'GET', path } of hostAnswers) {
-        const { status, headers, body } = await rawRequest(url, path, { method });
+        const { status, headers, text } = await rawExchange(
+          url,
+          `${method} ${path} HTTP/1.1\r\nHost: ${authority}\r\nConnection: close\r\n\r\n`,
+        );
         const allow = status === 405 ? headers.allow : undefined;
         // The file's own lines, as no other file of the build writes them.
-        const headersFile = /^ {2}X-Content-Type-Options: /m.test(body.toString());
+        const headersFile = /^ {2}X-Content-Type-Options: /m.test(text);
         answers.push({ method, path, status, allow, headersFile });
       }
       expect(answers).toEqual(
