@@ -38,6 +38,28 @@ test('each roll keeps the screen on until a while after it, and no longer', asyn
   await expect.poll(() => seen(page)).toEqual({ granted: 2, held: 1, refused: 0 });
 });
 
+test.describe('the screen stays on five minutes after a roll at most, whatever the clock does', () => {
+  const day = 24 * 60 * 60_000;
+  for (const [change, before, after] of [
+    // A time sync, or a time zone fixed by hand.
+    ['set back an hour', 0, -60 * 60_000],
+    ['set back a day', 0, -day],
+    // Rolled with the clock far ahead, which a sync then corrects: a timer of 30 days would
+    // overflow, and fire at once, again and again.
+    ['set 30 days ahead, then corrected', 30 * day, 0],
+  ] as const) {
+    test(`the clock ${change}`, async ({ page }) => {
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.setSystemTime(now + before);
+      await roll(page);
+      await expect.poll(() => seen(page)).toMatchObject({ held: 1 });
+      await page.clock.setSystemTime(now + after);
+      await page.clock.runFor(screenOnMs + 1_000);
+      await expect.poll(() => seen(page)).toMatchObject({ held: 0 });
+    });
+  }
+});
+
 test('where a policy denies the lock, every roll rolls as before and nothing is shown', async ({
   page,
 }) => {

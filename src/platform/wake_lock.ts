@@ -8,13 +8,16 @@
 export function keepScreenOnFor(ms: number): () => void {
   const wakeLock = 'wakeLock' in navigator ? navigator.wakeLock : undefined;
   if (!wakeLock) return () => undefined;
-  // Wall-clock time, which goes on while the phone sleeps, as the screen's timeout does.
-  let until = 0;
+  // Ends by whichever comes first: the clock, which goes on while the phone sleeps as the screen's
+  // timeout does, or the time the page has seen pass, which a clock set back cannot stretch.
+  let untilClock = 0;
+  let untilElapsed = 0;
+  const left = () => Math.min(untilClock - Date.now(), untilElapsed - performance.now());
   let held: WakeLockSentinel | undefined;
   let asking = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  const wanted = () => Date.now() < until;
+  const wanted = () => left() > 0;
   const letGo = () => {
     void held?.release();
     held = undefined;
@@ -39,13 +42,14 @@ export function keepScreenOnFor(ms: number): () => void {
   };
   // One timer for the whole window, moved on at its end rather than set anew on every roll.
   const expire = () => {
-    const left = until - Date.now();
-    timer = left > 0 ? setTimeout(expire, left) : undefined;
+    const rest = left();
+    timer = rest > 0 ? setTimeout(expire, rest) : undefined;
     if (!timer) letGo();
   };
   document.addEventListener('visibilitychange', ask);
   return () => {
-    until = Date.now() + ms;
+    untilClock = Date.now() + ms;
+    untilElapsed = performance.now() + ms;
     timer ??= setTimeout(expire, ms);
     ask();
   };
