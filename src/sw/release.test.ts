@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import {
   asKept,
+  dropAltered,
   integrityMatches,
   isStoredWhole,
   keptIn,
@@ -166,7 +167,8 @@ describe('isStoredWhole', () => {
     const spoiled = new Response('<!doctype html>', { headers: { 'Content-Type': 'text/html' } });
     await (await caches.open(release.name)).put(new URL(pictures[1]!, scope).href, spoiled);
     expect(await isStoredWhole(release)).toBe(false);
-    expect(await wasStoredWhole(release.name)).toBe(false);
+    // Marked as a copy that has lost a file: its page still draws the app offline.
+    expect(await wasStoredWhole(release.name)).toBe(true);
     const { asked, fetched } = network();
     expect(await storeRelease(release, fetched)).toBe('whole');
     expect(asked).toEqual([pictures[1]]);
@@ -179,6 +181,20 @@ describe('isStoredWhole', () => {
     expect(await storeRelease(release, fetched)).toBe('whole');
     expect(asked).toEqual([]);
     expect(await wasStoredWhole(release.name)).toBe(true);
+  });
+
+  it('drops a kept file whose bytes changed since its store, for a store to fetch', async () => {
+    const release = await releaseOf(await built(pictures), scope);
+    await storeRelease(release, network().fetched);
+    const cache = await caches.open(release.name);
+    const [first = '', second = ''] = pictures.map((picture) => new URL(picture, scope).href);
+    // One face's entry holding another face's bytes.
+    await cache.put(first, (await cache.match(second)) ?? new Response());
+    await dropAltered(release);
+    expect(await cache.match(first)).toBeUndefined();
+    const { asked, fetched } = network();
+    expect(await storeRelease(release, fetched)).toBe('whole');
+    expect(asked).toEqual([pictures[0]]);
   });
 
   it('takes a marked copy that has lost a file for not whole', async () => {

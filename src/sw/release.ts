@@ -109,24 +109,33 @@ export async function wasStoredWhole(cacheName: string): Promise<boolean> {
 }
 
 /**
+ * Drops each of the release's kept files whose bytes are no longer the build's own, for the next
+ * store to fetch again: a face that shows another's pips is worse than its value alone. Says
+ * whether it dropped any.
+ */
+export async function dropAltered(release: Release): Promise<boolean> {
+  if (!(await caches.has(release.name))) return false;
+  const cache = await caches.open(release.name);
+  let dropped = false;
+  for (const [url, file] of release.files) {
+    const kept = await cache.match(url);
+    if (kept && !(await integrityMatches(kept, file.integrity))) dropped = await cache.delete(url);
+  }
+  return dropped;
+}
+
+/**
  * Whether the release's copy is whole: each of its files there, and the mark. A copy that holds
- * every file but lacks the mark, as a browser stopped between the last file and the mark leaves
- * it, has each file checked against the release and is marked now if all are its own; a file that
- * is not goes, for the next store to fetch again.
+ * every file but lacks the mark (a browser stopped between the last file and the mark) has each
+ * file checked and is marked now, as a copy that lost whatever was not its own.
  */
 export async function isStoredWhole(release: Release): Promise<boolean> {
   if ((await missingFiles(release)).length > 0) return false;
   if (await wasStoredWhole(release.name)) return true;
+  await dropAltered(release);
   const cache = await caches.open(release.name);
-  let own = true;
-  for (const [url, file] of release.files) {
-    const kept = await cache.match(url);
-    if (kept && (await integrityMatches(kept, file.integrity))) continue;
-    own = false;
-    await cache.delete(url);
-  }
-  if (own) await cache.put(storedWhole, new Response()).catch(() => undefined);
-  return wasStoredWhole(release.name);
+  await cache.put(storedWhole, new Response()).catch(() => undefined);
+  return (await missingFiles(release)).length === 0 && wasStoredWhole(release.name);
 }
 
 /**

@@ -1,6 +1,7 @@
 import {
   asKept,
   checkedRequest,
+  dropAltered,
   isStoredWhole,
   keptIn,
   pageIn,
@@ -53,18 +54,24 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(release.then((own) => dropUnneeded(own)));
 });
 
-/** Each start stores what this release lacks: a file lost from the copy, its mark, or all of it. */
+/**
+ * Each start, once answered, stores what this release lacks: a file lost from the copy or changed
+ * since it was stored, its mark, or all of it.
+ */
 async function atStart(opening: string): Promise<void> {
   const own = await release;
   await storeRelease(own).catch(() => undefined);
+  // Checked after the store, which a start needs first: on a phone, hashing the copy takes a while.
+  if (await dropAltered(own)) await storeRelease(own).catch(() => undefined);
   await dropUnneeded(own, opening);
 }
 
 /**
  * Answers a start of the app: from this release's copy; else from the network if it gives this
- * release's page; else, while the host answers, with what it answers, as a browser without the
- * worker would show it (a newer release, most likely, which the app's start then finds); else,
- * offline, from an earlier release's copy. The page then gets its files from where it came from.
+ * release's page; else, while the host answers with a page, with what it answers, as a browser
+ * without the worker would show it (a newer release, most likely, which the app's start then
+ * finds); else (offline, or the host erring) from an earlier release's copy; else with the host's
+ * error. The page then gets its files from where it came from.
  */
 async function answerPage(event: FetchEvent): Promise<Response> {
   const own = await release;
@@ -75,19 +82,21 @@ async function answerPage(event: FetchEvent): Promise<Response> {
   };
   // A copy that lost a file still draws the app, which the start then stores again; one that
   // lacks only its mark is checked and marked first.
-  const whole = (await wasStoredWhole(own.name)) || (await isStoredWhole(own));
-  const kept = whole && (await keptIn(own.name, pageUrl));
+  if (!(await wasStoredWhole(own.name))) await isStoredWhole(own);
+  const kept = (await wasStoredWhole(own.name)) && (await keptIn(own.name, pageUrl));
   if (kept) return kept;
   const file = own.files.get(pageUrl);
   const checked = file && (await fetch(checkedRequest(pageUrl, file)).catch(() => null));
   if (file && checked?.ok) return asKept(file, checked);
   const live = await fetch(event.request).catch(() => null);
-  if (live) return drawn(fromNetwork, live);
+  // A host down, or a deploy under way that has taken the page away, is no page to draw.
+  const erring = !live || live.status >= 500 || live.status === 404;
+  if (!erring) return drawn(fromNetwork, live);
   for (const name of await wholeCopiesBesides(own)) {
     const earlier = await keptIn(name, pageUrl);
     if (earlier) return drawn(name, earlier);
   }
-  return Response.error();
+  return live ?? Response.error();
 }
 
 /**

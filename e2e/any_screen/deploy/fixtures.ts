@@ -418,25 +418,36 @@ export async function mixed(scratch: string, build: Build, older: Build, files: 
 }
 
 /**
- * Finds the worker's stored copy of `file` and, as asked, only reports it, deletes it or replaces it
- * with a blank page, as an older worker that stored whatever a host answered would have; false if
+ * How a test changes a stored file: deleted; a blank page in its place, as an older worker that
+ * stored whatever a host answered would have; or the bytes of another file of the copy, as a disk
+ * that went wrong.
+ */
+export type StoredChange = 'delete' | 'replace-with-page' | { bytesOf: string };
+
+/**
+ * Finds the worker's stored copy of `file` and, as asked, only reports it or changes it; false if
  * there is none.
  */
-export function storedCopy(
-  page: Page,
-  file: string,
-  change: 'find' | 'delete' | 'replace-with-page',
-) {
+export function storedCopy(page: Page, file: string, change: 'find' | StoredChange) {
   return page.evaluate(
     async ({ file, change }) => {
+      const ending = (request: Request, name: string) =>
+        new URL(request.url).pathname.endsWith(`/${name}`);
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
-        for (const request of await cache.keys()) {
-          if (!new URL(request.url).pathname.endsWith(`/${file}`)) continue;
+        const requests = await cache.keys();
+        for (const request of requests) {
+          if (!ending(request, file)) continue;
           if (change === 'delete') await cache.delete(request);
           if (change === 'replace-with-page') {
             const html = { headers: { 'Content-Type': 'text/html' } };
             await cache.put(request, new Response('<!doctype html><title></title>', html));
+          }
+          if (typeof change === 'object') {
+            const other = requests.find((candidate) => ending(candidate, change.bytesOf));
+            const bytes = other && (await cache.match(other));
+            if (!bytes) return false;
+            await cache.put(request, new Response(await bytes.arrayBuffer(), bytes));
           }
           return true;
         }
@@ -452,7 +463,7 @@ export async function changeStoredCopy(
   phone: PersistentPhone,
   url: string,
   file: string,
-  change: 'delete' | 'replace-with-page',
+  change: StoredChange,
 ) {
   const page = await phone.open(url);
   expect(await storedCopy(page, file, change), `a stored copy of ${file}`).toBe(true);

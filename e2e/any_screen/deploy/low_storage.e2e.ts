@@ -51,6 +51,53 @@ test('storage too small for a second copy: the current release online, the insta
   await phone.setOffline(false, host);
 });
 
+test.describe('the host erring, with a whole earlier copy and no room for the new release', () => {
+  const errors = [
+    {
+      name: 'a host down, answering 503 for everything',
+      err: (host: StaticServer, files: string[]) => {
+        for (const file of files)
+          host.setRoute(file, (_request, response) => {
+            response
+              .writeHead(503, { 'Content-Type': 'text/plain' })
+              .end('503 Service Unavailable');
+          });
+      },
+    },
+    {
+      name: 'a deploy under way, the page not there',
+      err: (host: StaticServer) => {
+        host.fault('index.html', { kind: 'missing' });
+      },
+    },
+  ];
+  for (const { name, err } of errors) {
+    test(`${name}: the app opens from the copy, and the new release once the host answers`, async ({
+      phone,
+      hostOf,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first);
+      await installWithLittleRoom(phone, host);
+      host.deploy(releases.second.dir);
+      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+
+      err(host, releases.second.files);
+      await phone.restart();
+      const erring = await phone.open(host.url);
+      await expectWhole(erring, fingerprints, releases.first.release);
+      await phone.leave(erring);
+
+      for (const file of releases.second.files) host.setRoute(file, null);
+      host.clearFaults();
+      const answered = await phone.open(host.url);
+      await expectWhole(answered, fingerprints, releases.second.release);
+      await phone.leave(answered);
+    });
+  }
+});
+
 test.describe('a start that the copy cannot answer, while the host answers, draws what it sends', () => {
   const lacking = [
     {

@@ -1,6 +1,11 @@
 import type { StaticServer } from '../../../harness/server.ts';
 import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
-import { startingFaces, startingTotal } from '../../../src/platform/faces.ts';
+import {
+  faceRenditions,
+  startingDice,
+  startingFaces,
+  startingTotal,
+} from '../../../src/platform/faces.ts';
 import {
   changeStoredCopy,
   expect,
@@ -9,6 +14,8 @@ import {
   install,
   readShown,
   storedCopy,
+  storedEntries,
+  storedEntriesAt,
   test,
 } from './fixtures.ts';
 import type { PersistentPhone } from './fixtures.ts';
@@ -99,6 +106,63 @@ test.describe('a copy with every file but the mark that it was stored whole', ()
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
     });
   }
+});
+
+test('a copy checked file by file that has lost a face still opens offline, and is made whole online', async ({
+  phone,
+  hostOf,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first);
+  await install(phone, host.url);
+  // No mark, and one face that is no longer its own: the check drops the face.
+  await changeStoredCopy(phone, host.url, '__stored-whole__', 'delete');
+  await changeStoredCopy(phone, host.url, lostFace, 'replace-with-page');
+
+  await phone.restart();
+  await phone.setOffline(true, host);
+  const offline = await phone.open(host.url);
+  const shown = await readShown(offline, fingerprints);
+  expect(shown.label).toBe(labelFor(startingTotal));
+  expect(shown.pictures).not.toContain(`1:${lostFace}`);
+  await phone.leave(offline);
+  await phone.setOffline(false, host);
+
+  const online = await phone.open(host.url);
+  await expect.poll(() => storedCopy(online, lostFace, 'find')).toBe(true);
+  await phone.leave(online);
+  await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+});
+
+test('a kept face whose bytes changed since it was stored is found at the next start online, and fetched again', async ({
+  phone,
+  hostOf,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first);
+  await install(phone, host.url);
+  const pristine = await storedEntriesAt(phone, host.url);
+  // Every rendition of the first screen's first face holding the last one's pips.
+  const renditionsOf = (value: number) => faceRenditions().filter((face) => face.value === value);
+  const [first, last] = [startingDice[0], startingDice[startingDice.length - 1] ?? 0].map(
+    renditionsOf,
+  );
+  for (const [index, rendition] of (first ?? []).entries()) {
+    const other = last?.[index]?.path ?? '';
+    await changeStoredCopy(phone, host.url, rendition.path, { bytesOf: other });
+  }
+
+  // This start is answered as the copy stands; once answered, the worker finds and mends it.
+  const found = await phone.open(host.url);
+  await expect.poll(() => storedEntries(found)).toEqual(pristine);
+  await phone.leave(found);
+  await phone.setOffline(true, host);
+  const offline = await phone.open(host.url);
+  await expectWhole(offline, fingerprints, releases.first.release);
+  await phone.leave(offline);
+  await phone.setOffline(false, host);
 });
 
 test('a host that sends index.html to its folder: installed, and the page restored, it opens', async ({
