@@ -4,7 +4,7 @@ import type { Throttling } from './browser.ts';
 import type { StartMarks } from './probe.ts';
 import { watchTraffic } from './traffic.ts';
 import type { Traffic } from './traffic.ts';
-import { transferOf } from '../harness/server.ts';
+import { distinctBodiesOf, transferOf } from '../harness/server.ts';
 import type { StaticServer, Transfer } from '../harness/server.ts';
 
 /** One first visit with nothing cached: when the page drew what, and what it fetched. */
@@ -14,6 +14,8 @@ export interface ColdStart {
   traffic: Traffic;
   /** All that the server sent meanwhile, a service worker's fetches included. */
   served: Transfer;
+  /** The bodies of the files it sent, each once. */
+  distinct: number;
 }
 
 // A service worker installs after the page has loaded, and its fetches do not show in the page's.
@@ -31,7 +33,13 @@ export async function coldStart(
     server.takeServed();
     const marks = await loadApp(page, server.url);
     await server.whenQuiet(serverQuietMs, 60_000);
-    return { marks, traffic: traffic.read(), served: transferOf(server.takeServed()) };
+    const served = server.takeServed();
+    return {
+      marks,
+      traffic: traffic.read(),
+      served: transferOf(served),
+      distinct: distinctBodiesOf(served),
+    };
   } finally {
     await close();
   }

@@ -77,6 +77,7 @@ describe('readingsOf', () => {
         fromServiceWorker: 6,
       },
       served: transfer(14, 70_000),
+      distinct: 56_000,
     })),
     taps: {
       taps: [tap(0, 10), tap(100, 120), tap(200, 205), tap(300, 900, false)],
@@ -96,6 +97,7 @@ describe('readingsOf', () => {
     expect(value('all requests')).toBe(11);
     expect(value('script')).toBe(7000);
     expect(value('served in all, requests')).toBe(14);
+    expect(value('served in all over each body once')).toBe(1.25);
   });
 
   test('takes the cold start figures over the rounds', () => {
@@ -145,6 +147,7 @@ describe('comparisonsOf', () => {
       marks: { fcp, totalShown: ready, ready },
       traffic: noTraffic(),
       served: { requests: 0, bytes: 0 },
+      distinct: 0,
     })),
     taps: {
       taps: frames.map((ms, i) => tap(i * 100, i * 100 + ms)),

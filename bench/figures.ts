@@ -6,8 +6,8 @@ import type { TapResult } from './taps.ts';
 import { maximum, median, minimum, percentile } from './stats.ts';
 import type { TrafficKind } from './traffic.ts';
 
-/** How a figure's number reads: milliseconds, bytes or a plain count. */
-export type Unit = 'ms' | 'bytes' | 'count';
+/** How a figure's number reads: milliseconds, bytes, a plain count or one figure over another. */
+export type Unit = 'ms' | 'bytes' | 'count' | 'ratio';
 
 /** One measured number of one build; null where there was nothing to measure. */
 export interface Reading {
@@ -15,6 +15,8 @@ export interface Reading {
   name: string;
   unit: Unit;
   value: number | null;
+  /** The most the value may be, where it has a target. */
+  target?: number;
 }
 
 /** One figure across the builds, with the second build's value over the first's when there are two. */
@@ -24,7 +26,12 @@ export interface Figure {
   unit: Unit;
   values: (number | null)[];
   ratio: number | null;
+  /** The most each value may be, where it has a target. */
+  target?: number;
 }
+
+/** The most a first visit may be sent, over the bodies of the files it needs, each once. */
+export const sentOverNeededTarget = 1.1;
 
 // The time one frame has at 60 frames a second.
 const frameBudgetMs = 1000 / 60;
@@ -56,8 +63,8 @@ const drawnTaps = ({ taps }: TapResult) => taps.filter((tap) => tap.changed);
 /** Every figure of one build's `result`, measured by `plan`, in the order the table shows them. */
 export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   const readings: Reading[] = [];
-  const add = (group: string, name: string, unit: Unit, value: number | null) => {
-    readings.push({ group, name, unit, value });
+  const add = (group: string, name: string, unit: Unit, value: number | null, target?: number) => {
+    readings.push({ group, name, unit, value, ...(target === undefined ? {} : { target }) });
   };
 
   const firstLoad = 'First load, cold (transferred, headers included)';
@@ -79,6 +86,15 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
   const served = result.cold[0]?.served;
   add(firstLoad, 'served in all, service worker included (bodies)', 'bytes', served?.bytes ?? null);
   add(firstLoad, 'served in all, requests', 'count', served?.requests ?? null);
+  const distinct = result.cold[0]?.distinct ?? null;
+  add(firstLoad, 'the files served, each body once', 'bytes', distinct);
+  add(
+    firstLoad,
+    'served in all over each body once',
+    'ratio',
+    ratio(distinct, served?.bytes ?? null),
+    sentOverNeededTarget,
+  );
 
   const cold = `Cold start, ms from navigation (${coldConditions(plan)})`;
   const marks = result.cold.map((round) => round.marks);
@@ -158,7 +174,15 @@ export function figuresOf(builds: readonly Reading[][]): Figure[] {
   return first.map((reading, i) => {
     const values = builds.map((readings) => readings[i]?.value ?? null);
     const ratioOf = second ? ratio(reading.value, second[i]?.value ?? null) : null;
-    return { group: reading.group, name: reading.name, unit: reading.unit, values, ratio: ratioOf };
+    const { group, name, unit, target } = reading;
+    return {
+      group,
+      name,
+      unit,
+      values,
+      ratio: ratioOf,
+      ...(target === undefined ? {} : { target }),
+    };
   });
 }
 

@@ -14,6 +14,8 @@ test('shows bytes in KiB, time in ms and counts as they are', () => {
   expect(formatValue(10_240, 'bytes')).toBe('10.0 KiB');
   expect(formatValue(16.66, 'ms')).toBe('16.7 ms');
   expect(formatValue(3, 'count')).toBe('3');
+  expect(formatValue(1.034, 'ratio', 1.1)).toBe('1.03 (≤ 1.10: met)');
+  expect(formatValue(1.38, 'ratio', 1.1)).toBe('1.38 (≤ 1.10: not met)');
   expect(formatValue(null, 'ms')).toBe('–');
   expect(formatRatio(null)).toBe('–');
   expect(formatRatio(1.234)).toBe('1.23');

@@ -1,10 +1,13 @@
 import type { Comparison, Figure, Measure, Unit } from './figures.ts';
 
 /** `value` as the table shows it in `unit`; bytes in KiB. */
-export function formatValue(value: number | null, unit: Unit): string {
+export function formatValue(value: number | null, unit: Unit, target?: number): string {
   if (value === null) return '–';
   if (unit === 'ms') return `${value.toFixed(1)} ms`;
   if (unit === 'bytes') return `${(value / 1024).toFixed(1)} KiB`;
+  if (unit === 'ratio' && target !== undefined)
+    return `${value.toFixed(2)} (≤ ${target.toFixed(2)}: ${value <= target ? 'met' : 'not met'})`;
+  if (unit === 'ratio') return value.toFixed(2);
   return String(value);
 }
 
@@ -26,7 +29,7 @@ export function formatTable(figures: readonly Figure[], labels: readonly string[
       group = figure.group;
       rows.push(group);
     }
-    const cells = figure.values.map((value) => formatValue(value, figure.unit));
+    const cells = figure.values.map((value) => formatValue(value, figure.unit, figure.target));
     const ratio = labels.length === 2 ? [formatRatio(figure.ratio)] : [];
     rows.push([`  ${figure.name}`, ...cells, ...ratio]);
   }

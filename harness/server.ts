@@ -97,6 +97,16 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/**
+ * The body bytes of each file of `served` taken once, its largest answer's: what a visit needs
+ * at the least, against which what it was sent is set.
+ */
+export function distinctBodiesOf(served: readonly Served[]): number {
+  const largest = new Map<string, number>();
+  for (const { file, bytes } of served) largest.set(file, Math.max(largest.get(file) ?? 0, bytes));
+  return [...largest.values()].reduce((sum, bytes) => sum + bytes, 0);
+}
+
 /** The requests and body bytes of `served`, added up. */
 export function transferOf(served: readonly Served[]): Transfer {
   return { requests: served.length, bytes: served.reduce((sum, { bytes }) => sum + bytes, 0) };

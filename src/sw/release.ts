@@ -63,11 +63,17 @@ export async function integrityMatches(response: Response, integrity: string): P
 
 /**
  * The request for `file` at `url` that only its own bytes answer: a host's HTML fallback, a body
- * cut short or the file of another release fails it. It goes past the HTTP cache, since no file's
- * name changes with its bytes and a copy kept there may be the last release's.
+ * cut short or the file of another release fails it. The HTTP cache's copy is asked about, not
+ * taken unasked: the host confirms it is current (304), and a first visit's bytes come once; an
+ * earlier release's, under the same name, the host answers anew. The page is asked for by its
+ * folder, as the browser asked for it.
  */
 export const checkedRequest = (url: string, file: BuiltFile): Request =>
-  new Request(url, { integrity: file.integrity, cache: 'reload', credentials: 'same-origin' });
+  new Request(url.replace(/\/index\.html$/, '/'), {
+    integrity: file.integrity,
+    cache: 'no-cache',
+    credentials: 'same-origin',
+  });
 
 /**
  * `response` as the copy keeps it and answers with it: a page with the build's headers (a host

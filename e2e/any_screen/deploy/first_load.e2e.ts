@@ -2,7 +2,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appName } from '../../../src/identity.ts';
 import { workerReady } from '../../screen.ts';
-import { expect, expectEveryOpen, expectWhole, test } from './fixtures.ts';
+import {
+  expect,
+  expectEveryOpen,
+  expectWhole,
+  install,
+  installEnded,
+  openAndFindUpdate,
+  test,
+} from './fixtures.ts';
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
 // test takes, above all on a busy machine.
@@ -41,4 +49,55 @@ test.describe('a first load whose link fails partway through the page', () => {
       await expectEveryOpen(phone, host, fingerprints, releases.first.release);
     });
   }
+});
+
+test("a first visit sends each file's body once, the offline copy's fetches included", async ({
+  phone,
+  hostOf,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first);
+  host.takeServed();
+  await install(phone, host.url);
+  await host.whenQuiet(500, 10_000);
+  const bodies = host
+    .takeServed()
+    .filter(({ bytes }) => bytes > 0)
+    .map(({ file }) => file);
+  expect(bodies.filter((file, index) => bodies.indexOf(file) !== index)).toEqual([]);
+  // And the copy so stored is whole: it opens offline.
+  await phone.setOffline(true, host);
+  const offline = await phone.open(host.url);
+  await expectWhole(offline, fingerprints, releases.first.release);
+  await phone.leave(offline);
+  await phone.setOffline(false, host);
+});
+
+test("a host that confirms the HTTP cache's copy of an earlier release's pictures: none is kept, and the next start installs the release whole", async ({
+  phone,
+  hostOf,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first);
+  await install(phone, host.url);
+  host.deploy(releases.second.dir);
+  // As a cache in front of the host that answers every conditional request for a picture 304,
+  // changed or not: the browser then takes its own copy of the earlier release's.
+  const pictures = releases.second.files.filter((file) => file.startsWith('assets/images/'));
+  for (const file of pictures)
+    host.setRoute(file, (request, response, { next }) => {
+      const conditional = request.headers['if-none-match'] ?? request.headers['if-modified-since'];
+      if (conditional) response.writeHead(304).end();
+      else next();
+    });
+  const stale = await phone.open(host.url);
+  await expectWhole(stale, fingerprints, releases.first.release);
+  expect(await installEnded(stale)).toEqual(['redundant']);
+  await phone.leave(stale);
+
+  for (const file of pictures) host.setRoute(file, null);
+  await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+  await expectEveryOpen(phone, host, fingerprints, releases.second.release);
 });

@@ -173,10 +173,11 @@ test('a host that sends index.html to its folder: installed, and the page restor
 }) => {
   const host = await hostOf(releases.first);
   host.fault('index.html', { kind: 'redirect', to: '' });
+  // The worker asks for the page by its folder, as the browser does: no redirect to follow.
   const redirected = () =>
     host.takeServed().some(({ file, status }) => file === 'index.html' && status === 301);
   await install(phone, host.url);
-  expect(redirected(), 'the install fetched the page by its name').toBe(true);
+  expect(redirected(), 'the install fetched the page by its name').toBe(false);
   await expectEveryOpen(phone, host, fingerprints, releases.first.release);
 
   await changeStoredCopy(phone, host.url, 'index.html', 'delete');
@@ -185,7 +186,7 @@ test('a host that sends index.html to its folder: installed, and the page restor
   const restored = await phone.open(`${host.url}manifest.webmanifest`);
   await expect.poll(() => storedCopy(restored, 'index.html', 'find')).toBe(true);
   await phone.leave(restored);
-  expect(redirected(), 'the restore fetched the page by its name').toBe(true);
+  expect(redirected(), 'the restore fetched the page by its name').toBe(false);
   await expectEveryOpen(phone, host, fingerprints, releases.first.release);
 });
 
