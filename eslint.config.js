@@ -22,16 +22,15 @@ export default defineConfig(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'testing/unit_fixtures/**'],
     languageOptions: { globals: globals.browser },
   },
   {
     files: [
       'lib/**',
       'hosting/**',
-      'programs/**',
       'scripts/**',
-      'harness/**',
+      'testing/**',
       'e2e/**',
       'bench/**',
       '*.config.{js,ts}',

@@ -1,9 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import getPort from 'get-port';
 import type { EngineOptions } from './e2e/engines/fixtures.ts';
-import { chromiumArgs, chromiumExecutableOrExit } from './programs/chromium.ts';
-import { largePhone, phones } from './harness/devices.ts';
-import { isCI } from './programs/setup.ts';
+import { chromiumArgs, chromiumExecutableOrExit } from './testing/required_programs/chromium.ts';
+import { largePhone, phones } from './testing/devices.ts';
+import { isCI } from './testing/required_programs/setup.ts';
 
 // A port of the run's own, never the one a left-running `npm start` holds: E2E_PORT, else one free
 // now. The workers load this file again, and find the runner's choice in their environment.

@@ -12,7 +12,7 @@ import { contentSecurityPolicyBuild } from './lib/security.ts';
 import { completePrecache } from './lib/precache.ts';
 import { picturesRelease } from './lib/pictures_release.ts';
 import { appDescription, appName, appShortName } from './src/identity.ts';
-import { startingDice, startingTotal } from './src/platform/faces.ts';
+import { startingDice, startingTotal } from './src/dice/faces.ts';
 import { labelFor, rollCaption } from './src/views/screens/home_page_constants.ts';
 
 /** A PNG's size as a manifest gives it ("1082x2402"), read from its header. */

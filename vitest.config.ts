@@ -3,7 +3,7 @@ import type { LaunchOptions } from 'playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import type { BrowserProviderOption } from 'vitest/node';
 import viteConfig from './vite.config.ts';
-import { chromiumArgs, chromiumExecutable } from './programs/chromium.ts';
+import { chromiumArgs, chromiumExecutable } from './testing/required_programs/chromium.ts';
 
 /** Playwright's provider, looking for Chromium only as the browser tests start. */
 function chromiumProvider(): BrowserProviderOption {
@@ -43,9 +43,8 @@ export default mergeConfig(
             include: [
               'lib/**/*.test.ts',
               'hosting/**/*.test.ts',
-              'programs/**/*.test.ts',
               'scripts/**/*.test.ts',
-              'harness/**/*.test.ts',
+              'testing/**/*.test.ts',
               'bench/**/*.test.ts',
             ],
             environment: 'node',

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { slowNetwork } from '../harness/devices.ts';
+import { slowNetwork } from '../testing/devices.ts';
 import { unthrottled } from './browser.ts';
 import type { Throttling } from './browser.ts';
 

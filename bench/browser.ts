@@ -1,12 +1,12 @@
 import { chromium } from 'playwright';
 import type { Browser, CDPSession, Page } from 'playwright';
-import { chromiumArgs, chromiumExecutable } from '../programs/chromium.ts';
-import { largePhone, throttleNetwork } from '../harness/devices.ts';
-import type { NetworkConditions } from '../harness/devices.ts';
-import { frameWatchScript } from '../harness/frames.ts';
+import { chromiumArgs, chromiumExecutable } from '../testing/required_programs/chromium.ts';
+import { largePhone, throttleNetwork } from '../testing/devices.ts';
+import type { NetworkConditions } from '../testing/devices.ts';
+import { frameWatchScript } from '../testing/frames.ts';
 import { startProbeScript, tapProbeScript } from './probe.ts';
 import type { StartMarks } from './probe.ts';
-import { startingTotal } from '../src/platform/faces.ts';
+import { startingTotal } from '../src/dice/faces.ts';
 import { labelFor } from '../src/views/screens/home_page_constants.ts';
 
 /** How hard a page is held back: a CPU slowdown factor, and the network it loads over if slowed. */

@@ -4,8 +4,8 @@ import type { Throttling } from './browser.ts';
 import type { StartMarks } from './probe.ts';
 import { watchTraffic } from './traffic.ts';
 import type { Traffic } from './traffic.ts';
-import { distinctBodiesOf, transferOf } from '../harness/server.ts';
-import type { StaticServer, Transfer } from '../harness/server.ts';
+import { distinctBodiesOf, transferOf } from '../testing/server.ts';
+import type { StaticServer, Transfer } from '../testing/server.ts';
 
 /** One first visit with nothing cached: when the page drew what, and what it fetched. */
 export interface ColdStart {

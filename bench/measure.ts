@@ -6,7 +6,7 @@ import type { HandWrittenKind } from './hand_written.ts';
 import { memoryGrowth } from './memory.ts';
 import type { MemoryGrowth } from './memory.ts';
 import { split } from './split.ts';
-import type { StaticServer } from '../harness/server.ts';
+import type { StaticServer } from '../testing/server.ts';
 import { openTapSession } from './taps.ts';
 import type { TapResult, TapSession } from './taps.ts';
 

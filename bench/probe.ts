@@ -1,7 +1,7 @@
-import { clearFrameLog } from '../harness/frames.ts';
-import { allPicturesPainted, buttonPictureArrived } from '../harness/page_probes.ts';
-import { pageScript } from '../harness/page_script.ts';
-import { startingDice } from '../src/platform/faces.ts';
+import { clearFrameLog } from '../testing/frames.ts';
+import { allPicturesPainted, buttonPictureArrived } from '../testing/page_probes.ts';
+import { pageScript } from '../testing/page_script.ts';
+import { startingDice } from '../src/dice/faces.ts';
 import { labelFor } from '../src/views/screens/home_page_constants.ts';
 
 /** What the first drawing of a fresh load showed when, in ms from navigation start. */

@@ -11,7 +11,7 @@ import { handWrittenSites } from './hand_written.ts';
 import type { HandWrittenKind } from './hand_written.ts';
 import { measureBuilds } from './measure.ts';
 import type { Measurements } from './measure.ts';
-import { serveStatic } from '../harness/server.ts';
+import { serveStatic } from '../testing/server.ts';
 import { formatComparisons, formatTable } from './table.ts';
 
 const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright';
-import { rollButtonCentre } from '../harness/page.ts';
+import { rollButtonCentre } from '../testing/page.ts';
 import { loadApp, openPage } from './browser.ts';
 import type { Throttling } from './browser.ts';
 import type { TapReport } from './probe.ts';

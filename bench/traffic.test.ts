@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openPage, unthrottled } from './browser.ts';
 import { watchTraffic } from './traffic.ts';
 import type { Traffic } from './traffic.ts';
-import { serveStatic } from '../harness/server.ts';
-import type { StaticServer } from '../harness/server.ts';
+import { serveStatic } from '../testing/server.ts';
+import type { StaticServer } from '../testing/server.ts';
 
 const dot = PNG.sync.write(new PNG({ width: 1, height: 1 }));
 

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright';
-import type { Transfer } from '../harness/server.ts';
+import type { Transfer } from '../testing/server.ts';
 
 /** The kinds of response that the first-load figures are split into. */
 export type TrafficKind = 'script' | 'styleAndHtml' | 'images' | 'other';

@@ -4,8 +4,8 @@ import {
   countRollsFromNow,
   rollsCounted,
   shownOnScreen,
-} from '../harness/page_probes.ts';
-import { faceImages, startingDice, startingFaces, startingTotal } from '../src/platform/faces.ts';
+} from '../testing/page_probes.ts';
+import { faceImages, startingDice, startingFaces, startingTotal } from '../src/dice/faces.ts';
 import {
   dieName,
   dieSides,

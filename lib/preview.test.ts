@@ -9,7 +9,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { preview } from 'vite';
 import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { staticHostPreview } from './preview.ts';
-import { rawRequest } from '../harness/raw_request.ts';
+import { rawRequest } from '../testing/raw_request.ts';
 
 let root = '';
 

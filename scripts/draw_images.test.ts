@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, test } from 'vitest';
-import { faceImages, faceRenditions } from '../src/platform/faces.ts';
+import { faceImages, faceRenditions } from '../src/dice/faces.ts';
 import { brandBlue, button, drawImages, face, pictures, writeImages } from './draw_images.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

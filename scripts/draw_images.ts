@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { losslessCompressPngSync } from '@napi-rs/image';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
-import { faceRenditions } from '../src/platform/faces.ts';
+import { faceRenditions } from '../src/dice/faces.ts';
 
 /** The blue of the roll button and the icons; the page's CSS falls back to the same colour. */
 export const brandBlue = '#1d4ed8';

@@ -1,5 +1,5 @@
 // `npm run browsers`: installs what the tests need where it can, and says what is still missing.
-import { isCI, setUp } from '../programs/setup.ts';
+import { isCI, setUp } from '../testing/required_programs/setup.ts';
 
 try {
   const without = setUp();

@@ -2,10 +2,15 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { missingPrograms } from '../programs/setup.ts';
-import type { Part } from '../programs/setup.ts';
-import { closingLine, playwrightCounts, testsLeftOut, vitestCounts } from './test_counts.ts';
-import type { ListedSuite, PlaywrightReport, VitestReport } from './test_counts.ts';
+import { missingPrograms } from '../testing/required_programs/setup.ts';
+import type { Part } from '../testing/required_programs/setup.ts';
+import {
+  closingLine,
+  playwrightCounts,
+  testsLeftOut,
+  vitestCounts,
+} from '../testing/test_counts.ts';
+import type { ListedSuite, PlaywrightReport, VitestReport } from '../testing/test_counts.ts';
 
 // Where the test runners write their JSON reports, for the counts a step's line gives.
 const reports = mkdtempSync(join(tmpdir(), 'dice-test-reports-'));

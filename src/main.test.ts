@@ -4,11 +4,11 @@ import { App } from './app.tsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { fakeOrientation, primaryPointer } from './unit_fixtures/device.ts';
-import { watchUnhandledRejections } from './unit_fixtures/rejections.ts';
+import { fakeOrientation, primaryPointer } from '../testing/unit_fixtures/device.ts';
+import { watchUnhandledRejections } from '../testing/unit_fixtures/rejections.ts';
 import { labelFor, rollCaption } from './views/screens/home_page_constants.ts';
-import { endFirstScript, runFirstScript } from './unit_fixtures/first_script.ts';
-import { startingTotal } from './platform/faces.ts';
+import { endFirstScript, runFirstScript } from '../testing/unit_fixtures/first_script.ts';
+import { startingTotal } from './dice/faces.ts';
 
 // A real registration would install the app's worker into the test runner's own page.
 vi.mock('./platform/service_worker.ts', () => ({ registerServiceWorker: vi.fn() }));

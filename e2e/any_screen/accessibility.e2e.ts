@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { repeatEveryRoll } from '../../harness/page_probes.ts';
+import { repeatEveryRoll } from '../../testing/page_probes.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import {
   labelFor,

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { serveStatic } from '../../harness/server.ts';
-import type { StaticServer } from '../../harness/server.ts';
-import { faceImages, startingDice, startingTotal } from '../../src/platform/faces.ts';
+import { serveStatic } from '../../testing/server.ts';
+import type { StaticServer } from '../../testing/server.ts';
+import { faceImages, startingDice, startingTotal } from '../../src/dice/faces.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 import { drawnLayout } from '../layout.ts';
 import { appStarted, readScreen, rollButton, sidewaysPhone } from '../screen.ts';

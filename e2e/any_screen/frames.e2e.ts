@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { slowNetwork, throttleNetwork } from '../../harness/devices.ts';
-import { clearFrameLog, frameWatchScript } from '../../harness/frames.ts';
-import { rollButtonCentre } from '../../harness/page.ts';
-import { faceImages } from '../../src/platform/faces.ts';
+import { slowNetwork, throttleNetwork } from '../../testing/devices.ts';
+import { clearFrameLog, frameWatchScript } from '../../testing/frames.ts';
+import { rollButtonCentre } from '../../testing/page.ts';
+import { faceImages } from '../../src/dice/faces.ts';
 import {
   allPicturesPainted,
   countRolls,

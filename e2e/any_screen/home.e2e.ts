@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { faceImages } from '../../src/platform/faces.ts';
+import { faceImages } from '../../src/dice/faces.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { serveStatic } from '../../harness/server.ts';
+import { serveStatic } from '../../testing/server.ts';
 import { integrityOf } from '../../lib/precache.ts';
-import { faceRenditions, startingTotal } from '../../src/platform/faces.ts';
+import { faceRenditions, startingTotal } from '../../src/dice/faces.ts';
 import {
   allPicturesPainted,
   countRolls,

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp, theTotal } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
-import { startingTotal } from '../../src/platform/faces.ts';
+import { startingTotal } from '../../src/dice/faces.ts';
 import { appName } from '../../src/identity.ts';
 
 declare global {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { countClicksFromNow, keepMainThreadBusy } from '../../harness/page_probes.ts';
+import { countClicksFromNow, keepMainThreadBusy } from '../../testing/page_probes.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { faceRenditions, renditionWidths } from '../../src/platform/faces.ts';
+import { faceRenditions, renditionWidths } from '../../src/dice/faces.ts';
 import { allPicturesPainted, countRolls, rollButton, rolls } from '../screen.ts';
 
 const screens = [

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { repeatEveryRoll } from '../../harness/page_probes.ts';
-import { pageScript } from '../../harness/page_script.ts';
+import { repeatEveryRoll } from '../../testing/page_probes.ts';
+import { pageScript } from '../../testing/page_script.ts';
 import { countRolls, openApp, rollButton, rolls } from '../screen.ts';
 import { cueMs } from '../../src/views/screens/home_page_constants.ts';
 

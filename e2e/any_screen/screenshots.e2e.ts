@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { buttonPictureArrived } from '../../harness/page_probes.ts';
+import { buttonPictureArrived } from '../../testing/page_probes.ts';
 import { openApp } from '../screen.ts';
 
 // The pictures of the screen that the install card and the README show are this build's own:

@@ -6,10 +6,10 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { theTotal, watchPolicyViolations } from '../screen.ts';
 import { labelFor, totalLabel } from '../../src/views/screens/home_page_constants.ts';
-import { startingTotal } from '../../src/platform/faces.ts';
+import { startingTotal } from '../../src/dice/faces.ts';
 import { headerRules } from '../../hosting/headers.ts';
-import { rawExchange } from '../../harness/raw_request.ts';
-import { serveStatic } from '../../harness/server.ts';
+import { rawExchange } from '../../testing/raw_request.ts';
+import { serveStatic } from '../../testing/server.ts';
 
 /** The inline `<script>` (without src) and `<style>` elements of `html`, whole and by their text. */
 function inlineElements(html: string) {

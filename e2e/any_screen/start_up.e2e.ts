@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { allPicturesPainted } from '../../harness/page_probes.ts';
-import { pageScript } from '../../harness/page_script.ts';
+import { allPicturesPainted } from '../../testing/page_probes.ts';
+import { pageScript } from '../../testing/page_script.ts';
 import { firstFaces, laterFaces, requestFor, theTotal } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
-import { startingTotal } from '../../src/platform/faces.ts';
+import { startingTotal } from '../../src/dice/faces.ts';
 
 declare global {
   interface Window {

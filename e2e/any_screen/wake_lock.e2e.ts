@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { allPicturesPainted, watchWakeLocks, wakeLocksSeen } from '../../harness/page_probes.ts';
+import { allPicturesPainted, watchWakeLocks, wakeLocksSeen } from '../../testing/page_probes.ts';
 import { rollCaption, screenOnMs } from '../../src/views/screens/home_page_constants.ts';
 import { countRolls, openApp, rolls } from '../screen.ts';
 

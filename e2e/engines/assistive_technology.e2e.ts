@@ -3,7 +3,7 @@ import {
   countClicksFromNow,
   countRollsFromNow,
   rollsCounted,
-} from '../../harness/page_probes.ts';
+} from '../../testing/page_probes.ts';
 import { expect, test, waitFor } from './fixtures.ts';
 import type { PointerSource, Tab, Viewport } from './engine.ts';
 import type { Desktop } from './desktop.ts';

@@ -7,7 +7,7 @@ import {
   dbusDaemonExecutable,
   pyatspiPythonExecutable,
   xvfbExecutable,
-} from '../../programs/find.ts';
+} from '../../testing/required_programs/find.ts';
 
 /** A program of a desktop, started with a pipe of its own on fd 3, whose first words it reads. */
 async function startReading(program: string, args: string[], env: NodeJS.ProcessEnv) {

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { serveStatic } from '../../harness/server.ts';
-import type { StaticServer } from '../../harness/server.ts';
-import { countClicksFromNow } from '../../harness/page_probes.ts';
-import { faceRenditions } from '../../src/platform/faces.ts';
+import { serveStatic } from '../../testing/server.ts';
+import type { StaticServer } from '../../testing/server.ts';
+import { countClicksFromNow } from '../../testing/page_probes.ts';
+import { faceRenditions } from '../../src/dice/faces.ts';
 import { down, finger, hold, mouse, moveTo, pause, until, up } from './actions.ts';
 import type { PointerAction, PointerSource, Tab } from './engine.ts';
 import { expect, settle, test, waitFor } from './fixtures.ts';

@@ -1,5 +1,5 @@
 // Page-side probes of the cross-engine scenarios alone (the shared ones are in
-// harness/page_probes.ts): each runs in the page, sent as its source.
+// testing/page_probes.ts): each runs in the page, sent as its source.
 
 /**
  * Where a scenario's fingers go: the button's middle, and its top edge above that, a die, and the

@@ -1,8 +1,8 @@
 import { setTimeout } from 'node:timers/promises';
 import puppeteer from 'puppeteer-core';
 import type { LaunchOptions, Page, TouchHandle } from 'puppeteer-core';
-import { firefoxExecutable } from '../../programs/find.ts';
-import { chromiumArgs, chromiumExecutable } from '../../programs/chromium.ts';
+import { firefoxExecutable } from '../../testing/required_programs/find.ts';
+import { chromiumArgs, chromiumExecutable } from '../../testing/required_programs/chromium.ts';
 import type { Desktop } from './desktop.ts';
 import type { Engine, EngineName, PointerSource, Tab, Viewport } from './engine.ts';
 

@@ -1,13 +1,8 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveStatic } from '../../harness/server.ts';
-import {
-  faceImages,
-  faceRenditions,
-  startingDice,
-  startingTotal,
-} from '../../src/platform/faces.ts';
+import { serveStatic } from '../../testing/server.ts';
+import { faceImages, faceRenditions, startingDice, startingTotal } from '../../src/dice/faces.ts';
 import { expect, settle, test, waitFor } from './fixtures.ts';
 import type { PointerSource, Tab } from './engine.ts';
 import {
@@ -30,7 +25,7 @@ import {
   keepMainThreadBusy,
   rollsCounted,
   shownOnScreen,
-} from '../../harness/page_probes.ts';
+} from '../../testing/page_probes.ts';
 import {
   firstPictureGone,
   firstValueShown,

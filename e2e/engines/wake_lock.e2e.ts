@@ -4,7 +4,7 @@ import {
   rollsCounted,
   watchWakeLocks,
   wakeLocksSeen,
-} from '../../harness/page_probes.ts';
+} from '../../testing/page_probes.ts';
 import { expect, test, waitFor } from './fixtures.ts';
 import type { Tab } from './engine.ts';
 import { rollCaption, screenOnMs } from '../../src/views/screens/home_page_constants.ts';

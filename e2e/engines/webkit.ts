@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import getPort from 'get-port';
-import { miniBrowserExecutable, webkitWebDriverExecutable } from '../../programs/find.ts';
+import {
+  miniBrowserExecutable,
+  webkitWebDriverExecutable,
+} from '../../testing/required_programs/find.ts';
 import { exited, startDisplay } from './desktop.ts';
 import type { Desktop } from './desktop.ts';
 import type { Engine, Key, Tab, Viewport } from './engine.ts';

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { captionOverPicture } from '../../harness/page_probes.ts';
+import { captionOverPicture } from '../../testing/page_probes.ts';
 import { openApp, rollButton, setTextSize, theTotal } from '../screen.ts';
 import {
   dieName,
@@ -8,7 +8,7 @@ import {
   labelFor,
   rollCaption,
 } from '../../src/views/screens/home_page_constants.ts';
-import { startingDice, startingTotal } from '../../src/platform/faces.ts';
+import { startingDice, startingTotal } from '../../src/dice/faces.ts';
 
 const standards = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 

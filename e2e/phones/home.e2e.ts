@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { rollButtonCentre } from '../../harness/page.ts';
+import { rollButtonCentre } from '../../testing/page.ts';
 import { expectScreenLayout, measureLayout } from '../layout.ts';
 import {
   countRolls,
@@ -11,7 +11,7 @@ import {
   startingScreen,
 } from '../screen.ts';
 import { dieName, dieSides, rollCaption } from '../../src/views/screens/home_page_constants.ts';
-import { faceRenditions, startingDice } from '../../src/platform/faces.ts';
+import { faceRenditions, startingDice } from '../../src/dice/faces.ts';
 
 test.describe('first drawing', () => {
   test('shows total 7 over faces 2 and 5, and the Roll Dice button', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeOrientation, primaryPointer } from '../unit_fixtures/device.ts';
-import { watchUnhandledRejections } from '../unit_fixtures/rejections.ts';
+import { fakeOrientation, primaryPointer } from '../../testing/unit_fixtures/device.ts';
+import { watchUnhandledRejections } from '../../testing/unit_fixtures/rejections.ts';
 import { keepUpright, lockPortrait, uprightTurn } from './orientation.ts';
 
 afterEach(() => {

@@ -2,15 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appName } from '../../../src/identity.ts';
 import { workerReady } from '../../screen.ts';
-import {
-  expect,
-  expectEveryOpen,
-  expectWhole,
-  install,
-  installEnded,
-  openAndFindUpdate,
-  test,
-} from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
+import { expectEveryOpen, install, installEnded, openAndFindUpdate } from './opening.ts';
+import { expectWhole } from './shown.ts';
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
 // test takes, above all on a busy machine.

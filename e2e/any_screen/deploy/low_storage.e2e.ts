@@ -1,20 +1,17 @@
-import type { StaticServer } from '../../../harness/server.ts';
+import type { StaticServer } from '../../../testing/server.ts';
+import { rollButton } from '../../screen.ts';
+import { expect, test } from './fixtures.ts';
+import type { PersistentPhone } from './fixtures.ts';
 import {
-  changeStoredCopy,
-  expect,
   expectEveryOpen,
-  expectWhole,
   install,
   installEnded,
   installWithLittleRoom,
   openAndFindUpdate,
   registration,
-  storedEntries,
-  storedEntriesAt,
-  test,
-} from './fixtures.ts';
-import type { PersistentPhone } from './fixtures.ts';
-import { rollButton } from '../../screen.ts';
+} from './opening.ts';
+import { expectWhole } from './shown.ts';
+import { changeStoredCopy, storedEntries, storedEntriesAt } from './stored_copy.ts';
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
 // test takes, above all on a busy machine.

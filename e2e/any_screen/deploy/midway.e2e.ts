@@ -1,24 +1,20 @@
-import { changedFiles } from './releases.ts';
 import type { Releases } from './releases.ts';
 import type { Page } from '@playwright/test';
 import { rollButton, theTotal, workerReady } from '../../screen.ts';
-import { faceRenditions, startingFaces } from '../../../src/platform/faces.ts';
+import { faceRenditions, startingFaces } from '../../../src/dice/faces.ts';
+import { expect, test } from './fixtures.ts';
 import {
-  changeStoredCopy,
   everyFaceLoaded,
-  expect,
   expectEveryOpen,
-  expectWhole,
   install,
   installEnded,
   installEnds,
-  mixed,
   openAndFindUpdate,
   registration,
-  storedEntries,
-  storedEntriesAt,
-  test,
-} from './fixtures.ts';
+} from './opening.ts';
+import { changedFiles, mixed } from './releases.ts';
+import { expectWhole } from './shown.ts';
+import { changeStoredCopy, storedEntries, storedEntriesAt } from './stored_copy.ts';
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
 // test takes, above all on a busy machine.

@@ -1,24 +1,16 @@
-import type { StaticServer } from '../../../harness/server.ts';
+import type { StaticServer } from '../../../testing/server.ts';
 import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
 import {
   faceRenditions,
   startingDice,
   startingFaces,
   startingTotal,
-} from '../../../src/platform/faces.ts';
-import {
-  changeStoredCopy,
-  expect,
-  expectEveryOpen,
-  expectWhole,
-  install,
-  readShown,
-  storedCopy,
-  storedEntries,
-  storedEntriesAt,
-  test,
-} from './fixtures.ts';
+} from '../../../src/dice/faces.ts';
+import { expect, test } from './fixtures.ts';
 import type { PersistentPhone } from './fixtures.ts';
+import { expectEveryOpen, install } from './opening.ts';
+import { expectWhole, readShown } from './shown.ts';
+import { changeStoredCopy, storedCopy, storedEntries, storedEntriesAt } from './stored_copy.ts';
 
 // The first screen's last face, lost from the copy in the tests that lose one.
 const lostFace = startingFaces().at(-1) ?? '';

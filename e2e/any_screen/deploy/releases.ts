@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { build } from 'vite';
 import type { Plugin } from 'vite';
+import { headersFileName, headersFor, parseHeadersFile } from '../../../hosting/headers.ts';
 
 /** What tells two releases apart on screen: their script, their style and their pictures. */
 export interface ReleaseLook {
@@ -120,3 +121,27 @@ export async function buildReleases(): Promise<Releases> {
     remove: () => rm(root, { recursive: true, force: true }),
   };
 }
+
+/** A folder holding `build` with some of its files replaced by those of `older`. */
+export async function mixed(scratch: string, build: Build, older: Build, files: string[]) {
+  const dir = join(scratch, `mixed-${String(Math.random()).slice(2)}`);
+  await cp(build.dir, dir, { recursive: true });
+  for (const file of files) await cp(join(older.dir, file), join(dir, file));
+  return { ...build, dir };
+}
+
+/** The security policy a build's own `_headers` sends with its page. */
+export async function policyOf(build: Build): Promise<string> {
+  const rules = parseHeadersFile(await readFile(join(build.dir, headersFileName), 'utf8'));
+  return headersFor(rules, '/')['Content-Security-Policy'] ?? '';
+}
+
+/**
+ * The last release whose worker kept its copy in Workbox's precache, one cache for every release
+ * (make_workbox_release.ts): its script, style and pictures show as the first release's.
+ */
+export const workboxRelease = (releases: Releases): Build => ({
+  dir: 'e2e/any_screen/deploy/workbox_release',
+  release: releases.first.release,
+  files: [],
+});

@@ -1,17 +1,15 @@
 import { rollButton, workerReady } from '../../screen.ts';
-import { renditionAt, renditionWidths } from '../../../src/platform/faces.ts';
+import { renditionAt, renditionWidths } from '../../../src/dice/faces.ts';
+import { expect, test } from './fixtures.ts';
 import {
-  expect,
   expectEveryOpen,
-  expectWhole,
   install,
   installWithLittleRoom,
   openAndFindUpdate,
-  policyOf,
   registration,
-  test,
-  workboxRelease,
-} from './fixtures.ts';
+} from './opening.ts';
+import { policyOf, workboxRelease } from './releases.ts';
+import { expectWhole } from './shown.ts';
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
 // test takes, above all on a busy machine.

@@ -2,11 +2,11 @@ import * as fc from 'fast-check';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { faceImages, startingDice, startingTotal } from '../../platform/faces.ts';
+import { faceImages, startingDice, startingTotal } from '../../dice/faces.ts';
 import { createRandom } from '../../platform/random.ts';
-import { scriptEntropy } from '../../unit_fixtures/entropy.ts';
-import { scriptedRandom } from '../../unit_fixtures/scripted_random.ts';
-import { endFirstScript, runFirstScript } from '../../unit_fixtures/first_script.ts';
+import { scriptEntropy } from '../../../testing/unit_fixtures/entropy.ts';
+import { scriptedRandom } from '../../../testing/unit_fixtures/scripted_random.ts';
+import { endFirstScript, runFirstScript } from '../../../testing/unit_fixtures/first_script.ts';
 import { HomePage } from './home_page.tsx';
 import {
   cueMs,

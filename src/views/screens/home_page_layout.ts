@@ -2,7 +2,7 @@
 // them as custom properties (lib/layout_properties.ts writes them), and the faces' `sizes` are
 // worked out from them here, so that the browser picks each face's rendition for the size the
 // style then gives it.
-import { largestRendition, renditionPath, renditionWidths } from '../../platform/faces.ts';
+import { largestRendition, renditionPath, renditionWidths } from '../../dice/faces.ts';
 
 /** The least space between the screen's content and its edges, in CSS px. */
 export const screenMarginPx = 16;

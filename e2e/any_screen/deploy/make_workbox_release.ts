@@ -1,6 +1,6 @@
 // Writes e2e/any_screen/deploy/workbox_release/: the build of the last release whose worker kept
 // its offline copy in Workbox's precache, which the deploy tests upgrade from. Its pictures are
-// the same bytes as today's, so git stores them once. Run once: `npx tsx scripts/workbox_release_fixture.ts`.
+// the same bytes as today's, so git stores them once. Run once: `npx tsx e2e/any_screen/deploy/make_workbox_release.ts`.
 import { execFileSync } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

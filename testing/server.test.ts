@@ -41,7 +41,7 @@ function get(server: StaticServer, path: string, { gzip = true, method = 'GET' }
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'harness-server-'));
+  root = await mkdtemp(join(tmpdir(), 'dice-test-host-'));
   await writeFile(join(root, 'secret.txt'), 'outside the served folder');
   await makeBuild('first');
   await makeBuild('second');

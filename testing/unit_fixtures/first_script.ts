@@ -1,5 +1,5 @@
-import { firstScript } from '../platform/before_start.ts';
-import { rollButtonClass } from '../views/screens/home_page_constants.ts';
+import { firstScript } from '../../src/platform/before_start.ts';
+import { rollButtonClass } from '../../src/views/screens/home_page_constants.ts';
 
 /** Runs the page's first script as the page does, ahead of the screen. */
 export function runFirstScript(): void {

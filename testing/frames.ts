@@ -1,4 +1,4 @@
-import { faceImages, startingDice } from '../src/platform/faces.ts';
+import { faceImages, startingDice } from '../src/dice/faces.ts';
 import { pageScript } from './page_script.ts';
 import { totalLabel } from '../src/views/screens/home_page_constants.ts';
 

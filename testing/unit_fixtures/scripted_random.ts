@@ -1,4 +1,4 @@
-import type { Random } from '../platform/random.ts';
+import type { Random } from '../../src/dice/roll.ts';
 
 /**
  * A generator that hands out exactly these draws, in order, whatever it is asked; `bounds` records
