@@ -17,11 +17,9 @@ const picturesDecoded = () =>
   Promise.all(Array.from(document.images, (image) => image.decode().catch(() => undefined)));
 
 /**
- * Calls `then` once the page has drawn its first screen with every picture on it (or given up on
- * one that fails), so that work for later (the other faces, the service worker) never shares the
- * network or the main thread with the first screen. Call it after that screen is rendered. The
- * button's picture, a border image in the style, is not among the page's images: the page's own
- * preload of it counts towards the load event instead.
+ * Calls `then` once the first screen is drawn with its pictures (or has given up on one that
+ * fails), so that later work never shares the network or the main thread with it. The button's
+ * picture, a border image, counts through its preload towards the load event.
  */
 export function afterFirstDrawing(then: () => void): void {
   void Promise.all([loaded(), picturesDecoded()]).then(() => {

@@ -23,11 +23,9 @@ export function uprightTurn(orientation: Pick<ScreenOrientation, 'type' | 'angle
 }
 
 /**
- * Keeps the page drawn upright in the device's portrait frame while the platform lets the display
- * turn: `root` gets `data-turn` (0, 90, 180 or 270) from the current orientation, and again on
- * every change. While a portrait lock holds, the platform reports portrait-primary and the turn
- * stays 0. Only a touch device is turned: a window on a desktop has no device orientation to
- * follow, whatever its screen reports.
+ * Keeps the page upright in the device's portrait frame while the platform lets the display turn:
+ * `root` gets `data-turn` (0, 90, 180 or 270) from the orientation, anew on each change. Only a
+ * touch device is turned: a desktop's window has no orientation to follow.
  */
 export function keepUpright(root: HTMLElement): void {
   const orientation = screen.orientation as ScreenOrientation | undefined;

@@ -27,11 +27,9 @@ declare global {
 }
 
 /**
- * Listens for taps on whatever `selector` finds, from the window, so that it can run as the page's
- * first script, before the screen is parsed: the build writes it into the page as its source, so
- * it uses nothing from outside itself. A tap is one activation of the button, once each: a pointer
- * pressed on it and lifted on it or within `margin` of it, or a click that no such press made (a
- * key, a script, assistive technology).
+ * Listens from the window for taps on whatever `selector` finds: a press lifted on it or within
+ * `margin`, or a click no press made, once each. It runs as the page's first script, written in
+ * as its source, so it uses nothing from outside itself. docs/rolling.md has the rules.
  */
 export function listenForTaps(selector: string, margin: number, within: number): Taps {
   interface Press {

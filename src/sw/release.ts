@@ -62,11 +62,10 @@ export async function integrityMatches(response: Response, integrity: string): P
 }
 
 /**
- * The request for `file` at `url` that only its own bytes answer: a host's HTML fallback, a body
- * cut short or the file of another release fails it. The HTTP cache's copy is asked about, not
- * taken unasked: the host confirms it is current (304), and a first visit's bytes come once; an
- * earlier release's, under the same name, the host answers anew. The page is asked for by its
- * folder, as the browser asked for it.
+ * The request for `file` at `url` that only its own bytes answer, not a host's fallback page, a
+ * body cut short or another release's file. The HTTP cache's copy serves once the host confirms
+ * it (304), so a first visit's bytes come once; the page is asked for by its folder, as the
+ * browser asked for it.
  */
 export const checkedRequest = (url: string, file: BuiltFile): Request =>
   new Request(url.replace(/\/index\.html$/, '/'), {

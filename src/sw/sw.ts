@@ -67,11 +67,9 @@ async function atStart(opening: string): Promise<void> {
 }
 
 /**
- * Answers a start of the app: from this release's copy; else from the network if it gives this
- * release's page; else, while the host answers with a page, with what it answers, as a browser
- * without the worker would show it (a newer release, most likely, which the app's start then
- * finds); else (offline, or the host erring) from an earlier release's copy; else with the host's
- * error. The page then gets its files from where it came from.
+ * Answers a start: from this release's copy; else with this release's page from the network; else
+ * with the page the host answers (a newer release, most likely); else, offline or with the host
+ * erring, from an earlier copy; else with the host's error. Its files come from where it came.
  */
 async function answerPage(event: FetchEvent): Promise<Response> {
   const own = await release;

@@ -60,12 +60,8 @@ test("a first visit sends each file's body once, the offline copy's fetches incl
     .filter(({ bytes }) => bytes > 0)
     .map(({ file }) => file);
   expect(bodies.filter((file, index) => bodies.indexOf(file) !== index)).toEqual([]);
-  // And the copy so stored is whole: it opens offline.
-  await phone.setOffline(true, host);
-  const offline = await phone.open(host.url);
-  await expectWhole(offline, fingerprints, releases.first.release);
-  await phone.leave(offline);
-  await phone.setOffline(false, host);
+  // And the copy so stored is whole.
+  await expectEveryOpen(phone, host, fingerprints, releases.first.release);
 });
 
 test("a host that confirms the HTTP cache's copy of an earlier release's pictures: none is kept, and the next start installs the release whole", async ({

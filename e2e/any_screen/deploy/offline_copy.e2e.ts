@@ -150,11 +150,7 @@ test('a kept face whose bytes changed since it was stored is found at the next s
   const found = await phone.open(host.url);
   await expect.poll(() => storedEntries(found)).toEqual(pristine);
   await phone.leave(found);
-  await phone.setOffline(true, host);
-  const offline = await phone.open(host.url);
-  await expectWhole(offline, fingerprints, releases.first.release);
-  await phone.leave(offline);
-  await phone.setOffline(false, host);
+  await expectEveryOpen(phone, host, fingerprints, releases.first.release);
 });
 
 test('a host that sends index.html to its folder: installed, and the page restored, it opens', async ({
