@@ -31,6 +31,7 @@ export default defineConfig(
       'hosting/**',
       'scripts/**',
       'testing/**',
+      'docs/**',
       'e2e/**',
       'bench/**',
       '*.config.{js,ts}',

@@ -7,7 +7,7 @@ import { devWorkerStandIn } from './lib/dev_worker.ts';
 import { inlineEntry } from './lib/inline_entry.ts';
 import { layoutPropertiesCss } from './lib/layout_properties.ts';
 import { prerender } from './lib/prerender.ts';
-import { staticHostPreview } from './lib/preview.ts';
+import { appPort, staticHostPreview } from './lib/preview.ts';
 import { contentSecurityPolicyBuild } from './lib/security.ts';
 import { completePrecache } from './lib/precache.ts';
 import { picturesRelease } from './lib/pictures_release.ts';
@@ -44,7 +44,7 @@ export default defineConfig({
   define: { 'import.meta.env.APP_NAME': JSON.stringify(appName) },
   // A port of the app's own ("DICE" on a phone's keypad), not Vite's shared 4173: an installed
   // copy's worker answers for its whole origin, and would show Dice for any other project there.
-  preview: { port: 3423, strictPort: true },
+  preview: { port: appPort, strictPort: true },
   build: {
     // The security policy allows images from the app's own origin only, never data: URLs.
     assetsInlineLimit: 0,

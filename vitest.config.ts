@@ -45,6 +45,7 @@ export default mergeConfig(
               'hosting/**/*.test.ts',
               'scripts/**/*.test.ts',
               'testing/**/*.test.ts',
+              'docs/**/*.test.ts',
               'bench/**/*.test.ts',
             ],
             environment: 'node',

@@ -210,7 +210,7 @@ export interface Comparison {
 }
 
 /** The medians compared, and what each must meet against each hand-written page. */
-const compared: {
+export const compared: {
   name: string;
   of: (page: PageResult) => (number | null)[];
   measure: Measure;

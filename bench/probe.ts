@@ -191,8 +191,10 @@ function installTapProbe(
     // Observers run in the microtask after the one that rendered the roll.
     pending.rendered ??= performance.now();
   });
+  // At the window, and so ahead of the app, whose own listener there comes later: the roll's
+  // change then finds its tap waiting.
   const listen = { capture: true, passive: true };
-  document.addEventListener(
+  addEventListener(
     'pointerup',
     (event) => {
       // The app rolls on the finger's lift, which carries the touch's time stamp; the app's own

@@ -41,12 +41,12 @@ describe('_headers', () => {
   });
 });
 
-test("the README's list of headers for any other server is the list the build writes", async () => {
-  const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
-  const block = /Any other server must\s+send, with every response:\n\n```\n([^`]*)```/.exec(
-    readme,
+test("the docs' list of headers for any other server is the list the build writes", async () => {
+  const docs = await readFile(new URL('../docs/serving.md', import.meta.url), 'utf8');
+  const block = /Any other server must\s+send, with every\s+response:\n\n```\n([^`]*)```/.exec(
+    docs,
   )?.[1];
-  // The hashes, which change with every release, as the README writes them.
+  // The hashes, which change with every release, as the docs write them.
   const placeholder = "'sha256-…'";
   const rules = headerRules({
     scripts: [placeholder, placeholder],

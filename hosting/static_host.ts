@@ -81,7 +81,7 @@ const beyondAnyFile = (range: string) =>
  * How many requests the host answers at once, the rest waiting their turn, each reading a file or
  * two: far inside the open-file limit of 1,024 that many systems set.
  */
-const answersAtOnce = 64;
+export const answersAtOnce = 64;
 
 /** What the files' server reports: the status it would answer, or the system's error code. */
 type HttpError = NodeJS.ErrnoException & { status?: number; headers?: Record<string, string> };

@@ -6,6 +6,12 @@ import type { Plugin } from 'vite';
 import { headersFileName } from '../hosting/headers.ts';
 import { refuseTunnels, staticHost } from '../hosting/static_host.ts';
 
+/**
+ * The port `npm start` and `npm run preview` serve on, the app's own: an installed copy's worker
+ * answers for its whole origin, so the app never moves to another port by itself.
+ */
+export const appPort = 3423;
+
 /** What holds the TCP port `port`, as `ss` tells it ("node, pid 1234"), if the system says. */
 function holderOf(port: number): string | undefined {
   const { stdout } = spawnSync('ss', ['-Hltnp', `sport = :${String(port)}`], {

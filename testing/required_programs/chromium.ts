@@ -1,7 +1,6 @@
-import { existsSync } from 'node:fs';
-import { getChromePath } from 'chrome-launcher';
+import { Launcher } from 'chrome-launcher';
 import { chromium } from 'playwright';
-import { answering, programFromSetting } from './find.ts';
+import { allOnPath, failureToAnswer, isExecutable, programFromSetting } from './find.ts';
 
 /** Flags for every Chromium the tests and the benchmark start. */
 export const chromiumArgs = [
@@ -15,30 +14,43 @@ export const chromiumArgs = [
 const hint =
   'Install it (Debian/Ubuntu: apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome binary.';
 
-function installedChrome(): string | undefined {
+/** Each Chrome or Chromium installed, as chrome-launcher ranks them, then every one on PATH. */
+function installedChromes(): string[] {
+  let ranked: string[] = [];
   try {
-    return getChromePath();
+    ranked = Launcher.getInstallations();
   } catch {
-    return undefined;
+    // None that chrome-launcher knows of: PATH may still hold one.
   }
+  const names = ['google-chrome-stable', 'google-chrome', 'chromium-browser', 'chromium'];
+  return [...ranked, ...allOnPath(names), '/usr/bin/chromium'];
 }
+
+/** The Chromium that Playwright downloaded itself, where it would be. */
+const downloaded = () => chromium.executablePath();
 
 /**
- * The Chromium that the tests and the benchmark drive: `CHROME_PATH`, else the first Chrome or
- * Chromium installed (found by chrome-launcher, `PATH` included), else Playwright's own download,
- * once it has answered a version query. Throws a one-line hint when there is none.
+ * The Chromium that the tests and the benchmark drive: `CHROME_PATH`, else the first installed
+ * Chrome or Chromium, else Playwright's own download, that answers a version query. One that does
+ * not (a snap's shim without snapd) is passed over; with none, throws naming each and what it said.
  */
 export function chromiumExecutable(): string {
-  // chrome-launcher would pass over a wrong setting and find another browser.
-  const found = programFromSetting('CHROME_PATH', hint) ?? installedChrome() ?? downloaded();
-  if (!found) throw new Error(`No Chromium found. ${hint}`);
-  return answering(found, ['--version'], hint);
-}
-
-/** The Chromium that Playwright downloaded itself, if it did. */
-function downloaded(): string | undefined {
-  const file = chromium.executablePath();
-  return existsSync(file) ? file : undefined;
+  const fromSetting = programFromSetting('CHROME_PATH', hint);
+  if (fromSetting) {
+    const failure = failureToAnswer(fromSetting, ['--version']);
+    if (failure === null) return fromSetting;
+    throw new Error(
+      `CHROME_PATH is set to ${fromSetting}, which does not start: ${failure}. Set it to a Chromium or Chrome that starts, or unset it.`,
+    );
+  }
+  const candidates = [...new Set([...installedChromes(), downloaded()])].filter(isExecutable);
+  const failures: string[] = [];
+  for (const file of candidates) {
+    const failure = failureToAnswer(file, ['--version']);
+    if (failure === null) return file;
+    failures.push(`${file} does not start: ${failure}.`);
+  }
+  throw new Error(`${failures.length > 0 ? failures.join(' ') : 'No Chromium found.'} ${hint}`);
 }
 
 /** `chromiumExecutable()` for a command whose every run needs Chromium: exits with the hint alone. */

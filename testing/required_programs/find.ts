@@ -4,13 +4,18 @@ import { join } from 'node:path';
 import which from 'which';
 
 /** Whether `file` is a file that may be run: a folder may be entered, but not run. */
-function isExecutable(file: string): boolean {
+export function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();
   } catch {
     return false;
   }
+}
+
+/** Every file of `names` on PATH, name by name, each folder of PATH in turn. */
+export function allOnPath(names: readonly string[]): string[] {
+  return names.flatMap((name) => which.sync(name, { all: true, nothrow: true }) ?? []);
 }
 
 /** The first of `names` found on PATH, in the order given. */
@@ -42,7 +47,7 @@ export function programFromSetting(setting: string, hint: string): string | unde
  * How long a program has to answer before it counts as missing, in ms: a version query takes a
  * fraction of a second, a cold one on a busy machine a few.
  */
-const answerWithin = 10_000;
+export const answerWithin = 10_000;
 
 const answers = new Map<string, string | null>();
 
@@ -51,7 +56,7 @@ const answers = new Map<string, string | null>();
  * wrapper whose program is gone, as a snap's shim or a half-removed package leaves it), or null
  * once it has. Asked once per process, until `askAgain`.
  */
-function failureToAnswer(file: string, args: readonly string[]): string | null {
+export function failureToAnswer(file: string, args: readonly string[]): string | null {
   const key = [file, ...args].join(' ');
   if (!answers.has(key)) {
     const { status, signal, error, stdout, stderr } = spawnSync(file, args, {
