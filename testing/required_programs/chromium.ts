@@ -29,12 +29,16 @@ function installedChromes(): string[] {
 /** The Chromium that Playwright downloaded itself, where it would be. */
 const downloaded = () => chromium.executablePath();
 
+/** Every Chromium this machine has, in the order they are tried: installed ones, then Playwright's. */
+export const chromiumCandidates = (): string[] =>
+  [...new Set([...installedChromes(), downloaded()])].filter(isExecutable);
+
 /**
- * The Chromium that the tests and the benchmark drive: `CHROME_PATH`, else the first installed
- * Chrome or Chromium, else Playwright's own download, that answers a version query. One that does
- * not (a snap's shim without snapd) is passed over; with none, throws naming each and what it said.
+ * The Chromium that the tests and the benchmark drive: `CHROME_PATH`, else the first of
+ * `candidates` that answers a version query. One that does not (a snap's shim without snapd) is
+ * passed over; with none, throws naming each and what it said.
  */
-export function chromiumExecutable(): string {
+export function chromiumExecutable(candidates?: readonly string[]): string {
   const fromSetting = programFromSetting('CHROME_PATH', hint);
   if (fromSetting) {
     const failure = failureToAnswer(fromSetting, ['--version']);
@@ -43,9 +47,8 @@ export function chromiumExecutable(): string {
       `CHROME_PATH is set to ${fromSetting}, which does not start: ${failure}. Set it to a Chromium or Chrome that starts, or unset it.`,
     );
   }
-  const candidates = [...new Set([...installedChromes(), downloaded()])].filter(isExecutable);
   const failures: string[] = [];
-  for (const file of candidates) {
+  for (const file of candidates ?? chromiumCandidates()) {
     const failure = failureToAnswer(file, ['--version']);
     if (failure === null) return file;
     failures.push(`${file} does not start: ${failure}.`);

@@ -58,10 +58,16 @@ const debianPackages = [
   'default-jre-headless',
 ];
 const ubuntuPackages = ['webkit2gtk-driver', 'xvfb', 'python3-pyatspi', 'default-jre-headless'];
-const machine = (system: Machine['system'], root: boolean, packages: string[] = []): Machine => ({
+const machine = (
+  system: Machine['system'],
+  root: boolean,
+  packages: string[] = [],
+  installed: string[] = [],
+): Machine => ({
   system,
   root,
   aptHas: (names) => new Set(names.filter((name) => packages.includes(name))),
+  aptInstalled: (names) => new Set(names.filter((name) => installed.includes(name))),
 });
 
 describe('setupFor', () => {
@@ -73,6 +79,16 @@ describe('setupFor', () => {
       machine('debian', true, debianPackages),
       ['chromium', 'webkit2gtk-driver', 'xvfb', 'python3-pyatspi', 'default-jre-headless'],
       [],
+    ],
+    [
+      // As a wrapper whose program is gone: installing it again would change nothing.
+      'Debian as root, Chromium installed but not starting: never told to install it',
+      [chromium, xvfb],
+      machine('debian', true, debianPackages, ['chromium']),
+      ['xvfb'],
+      [
+        'chromium: installed, yet its program does not start (see above); repair it, or set the variable to one that starts',
+      ],
     ],
     [
       'Debian as a user: one command for all of it',

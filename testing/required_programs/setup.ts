@@ -180,6 +180,8 @@ export interface Machine {
   root: boolean;
   /** Which of `packages` apt has a candidate of, as `apt-cache policy` says (Debian and Ubuntu). */
   aptHas: (packages: readonly string[]) => Set<string>;
+  /** Which of `packages` are installed already, as `apt-cache policy` says. */
+  aptInstalled: (packages: readonly string[]) => Set<string>;
 }
 
 // Where apt cannot get a part, the one way to get it on each system. Ubuntu ships Chromium and
@@ -223,7 +225,10 @@ export interface Setup {
 /** What to do about the programs `missing` on `machine`. */
 export function setupFor(missing: readonly Missing[], machine: Machine): Setup {
   const apt = machine.system === 'debian' || machine.system === 'ubuntu';
-  const named = [...new Set(missing.flatMap(({ aptPackage }) => aptPackage ?? []))];
+  const wanted = [...new Set(missing.flatMap(({ aptPackage }) => aptPackage ?? []))];
+  // A package installed already gets no program of it to start: it is named as installed.
+  const installed = apt ? machine.aptInstalled(wanted) : new Set<string>();
+  const named = wanted.filter((name) => !installed.has(name));
   const available = apt ? machine.aptHas(named) : new Set<string>();
   const install = machine.root ? named.filter((name) => available.has(name)) : [];
   // What installing now leaves missing: whatever apt lacks, or a variable names wrongly.
@@ -248,6 +253,14 @@ export function setupFor(missing: readonly Missing[], machine: Machine): Setup {
     : [];
   const otherWays = parts.flatMap((part) => {
     const programsLeft = left.filter((program) => program.part === part);
+    const brokenPackages = programsLeft.flatMap(({ aptPackage }) =>
+      aptPackage !== null && installed.has(aptPackage) ? [aptPackage] : [],
+    );
+    if (brokenPackages.length > 0) {
+      return [
+        `${[...new Set(brokenPackages)].join(', ')}: installed, yet its program does not start (see above); repair it, or set the variable to one that starts`,
+      ];
+    }
     if (programsLeft.every(({ aptPackage }) => aptPackage === null)) {
       return ['set each variable named above to the program itself, or unset it'];
     }
@@ -285,8 +298,8 @@ function osRelease(): string {
 
 const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 
-/** Which of `packages` apt can install: those for which `apt-cache policy` names a candidate. */
-function aptHas(packages: readonly string[]): Set<string> {
+/** Which of `packages` `apt-cache policy` names a version of in `field`: Candidate or Installed. */
+function aptPolicy(packages: readonly string[], field: 'Candidate' | 'Installed'): Set<string> {
   if (packages.length === 0) return new Set();
   const { stdout } = spawnSync('apt-cache', ['policy', ...packages], {
     encoding: 'utf8',
@@ -295,8 +308,8 @@ function aptHas(packages: readonly string[]): Set<string> {
   const found = new Set<string>();
   for (const block of stdout.split(/^(?=\S)/m)) {
     const name = /^(\S+):/.exec(block)?.[1];
-    const candidate = /^\s+Candidate:\s*(\S+)/m.exec(block)?.[1];
-    if (name && candidate && candidate !== '(none)') found.add(name);
+    const version = new RegExp(`^\\s+${field}:\\s*(\\S+)`, 'm').exec(block)?.[1];
+    if (name && version && version !== '(none)') found.add(name);
   }
   return found;
 }
@@ -320,8 +333,9 @@ export function thisMachine(): Machine {
         aptGet(['update', '-qq']);
         updated = true;
       }
-      return aptHas(packages);
+      return aptPolicy(packages, 'Candidate');
     },
+    aptInstalled: (packages) => aptPolicy(packages, 'Installed'),
   };
 }
 
