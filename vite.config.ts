@@ -8,6 +8,7 @@ import { inlineEntry } from './lib/inline_entry.ts';
 import { layoutPropertiesCss } from './lib/layout_properties.ts';
 import { prerender } from './lib/prerender.ts';
 import { appPort, staticHostPreview } from './lib/preview.ts';
+import { buildLine } from './lib/build_line.ts';
 import { contentSecurityPolicyBuild } from './lib/security.ts';
 import { completePrecache } from './lib/precache.ts';
 import { picturesRelease } from './lib/pictures_release.ts';
@@ -132,5 +133,6 @@ export default defineConfig({
         beforeBuildServiceWorker: (options) => completePrecache(options, securityPolicy.headers()),
       },
     }),
+    buildLine(),
   ],
 });

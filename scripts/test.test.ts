@@ -27,7 +27,7 @@ test(
     const code = await new Promise((resolve) => child.on('close', resolve));
     const lines = stripVTControlCharacters(output).trimEnd().split('\n');
     expect(code, output).toBe(0);
-    expect(lines.join('\n')).toContain(`${shim} does not start: `);
+    expect(lines.join('\n')).toContain(`CHROME_PATH is set to ${shim}, which does not start: `);
     expect(lines.at(-1)).toBe(
       'steps: 3 passed, 0 failed, 3 skipped; left out: the unit tests (no Chromium), the end-to-end tests (no Chromium), the quick benchmark (no Chromium)',
     );

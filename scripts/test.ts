@@ -7,6 +7,7 @@ import type { Part } from '../testing/required_programs/setup.ts';
 import {
   closingLine,
   playwrightCounts,
+  skipReasons,
   testsLeftOut,
   vitestCounts,
 } from '../testing/test_counts.ts';
@@ -153,10 +154,13 @@ let skipped = 0;
 let without = new Set<Part>();
 let report = '';
 const leftOut: string[] = [];
+let firstFailed = '';
+const notRun: string[] = [];
 for (const step of steps) {
   const label = `  ${step.name.padEnd(18)} `;
   if (failed > 0) {
     console.log(`${label}not run`);
+    notRun.push(step.name);
     skipped++;
     continue;
   }
@@ -187,12 +191,19 @@ for (const step of steps) {
   if (code === 0) {
     passed++;
     console.log(`passed (${detail})`);
+    if (step.script === 'test:e2e') {
+      const reported = readReport(playwrightReport) as PlaywrightReport | undefined;
+      for (const line of reported ? skipReasons(reported) : []) console.log(`      ${line}`);
+    }
   } else {
     failed++;
+    firstFailed = `the ${step.name} step`;
     console.log(`FAILED (${detail}), npm run ${step.script} printed:\n`);
     process.stdout.write(output.endsWith('\n') ? `${output}\n` : `${output}\n\n`);
   }
 }
 if (report && failed === 0) console.log(`\n${report}\n`);
-console.log(closingLine({ passed, failed, skipped }, leftOut));
+console.log(
+  closingLine({ passed, failed, skipped }, leftOut, { steps: notRun, after: firstFailed }),
+);
 process.exitCode = failed > 0 ? 1 : 0;

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { closingLine, playwrightCounts, testsLeftOut, vitestCounts } from './test_counts.ts';
+import {
+  closingLine,
+  playwrightCounts,
+  skipReasons,
+  testsLeftOut,
+  vitestCounts,
+} from './test_counts.ts';
 import type { ListedSuite } from './test_counts.ts';
 
 describe("the runners' counts, from their JSON reports", () => {
@@ -89,4 +95,39 @@ test.each<[string, { passed: number; failed: number; skipped: number }, string[]
   ],
 ])('closingLine: %s', (_, steps, leftOut, line) => {
   expect(closingLine(steps, leftOut)).toBe(line);
+});
+
+// With CI set, a program missing fails the browsers step, and each step after it says "not run".
+test('closingLine: after a failed step, names the steps not run and the one that failed', () => {
+  expect(
+    closingLine({ passed: 0, failed: 1, skipped: 2 }, [], {
+      steps: ['type check', 'lint'],
+      after: 'the browsers step',
+    }),
+  ).toBe(
+    'steps: 0 passed, 1 failed, 2 skipped; not run after the browsers step failed: type check, lint',
+  );
+});
+
+test('skipReasons: one line per reason, the most first, however deep the suites', () => {
+  const skipped = (description?: string) => ({
+    status: 'skipped',
+    annotations: description === undefined ? [] : [{ type: 'skip', description }],
+  });
+  const webkit = "WebKitGTK has no touch, and its driver one mouse: it can't send a finger's steps";
+  const held = 'WebKitWebDriver navigates only up to the load event';
+  const report = {
+    stats: { expected: 1, unexpected: 0, flaky: 0, skipped: 4 },
+    suites: [
+      {
+        specs: [{ tests: [skipped(webkit), { status: 'expected' }] }],
+        suites: [{ specs: [{ tests: [skipped(held), skipped(held)] }, { tests: [skipped()] }] }],
+      },
+    ],
+  };
+  expect(skipReasons(report)).toEqual([
+    `2 skipped: ${held}`,
+    `1 skipped: ${webkit}`,
+    '1 skipped: no reason given',
+  ]);
 });

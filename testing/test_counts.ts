@@ -12,9 +12,40 @@ function formatCounts(counts: Partial<Record<Outcome, number>>): string | undefi
   return parts.length === 0 ? undefined : parts.join(', ');
 }
 
-/** The totals of Playwright's JSON report. */
+/** A suite of Playwright's JSON report, with each test's outcome and the notes it was given. */
+interface ReportedSuite {
+  specs?: {
+    tests: { status: string; annotations?: { type: string; description?: string }[] }[];
+  }[];
+  suites?: ReportedSuite[];
+}
+
+/** The totals of Playwright's JSON report, and its suites. */
 export interface PlaywrightReport {
   stats: { expected: number; unexpected: number; flaky: number; skipped: number };
+  suites?: ReportedSuite[];
+}
+
+/**
+ * Why the tests of `report` that were skipped were, a line per reason with how many it left out
+ * ("22 skipped: WebKitWebDriver navigates only up to the load event"), the most first.
+ */
+export function skipReasons({ suites = [] }: PlaywrightReport): string[] {
+  const counts = new Map<string, number>();
+  const walk = (suite: ReportedSuite) => {
+    for (const { tests } of suite.specs ?? [])
+      for (const { status, annotations = [] } of tests) {
+        if (status !== 'skipped') continue;
+        const reason =
+          annotations.find(({ type }) => type === 'skip')?.description ?? 'no reason given';
+        counts.set(reason, (counts.get(reason) ?? 0) + 1);
+      }
+    for (const inner of suite.suites ?? []) walk(inner);
+  };
+  for (const suite of suites) walk(suite);
+  return [...counts]
+    .sort(([, a], [, b]) => b - a)
+    .map(([reason, count]) => `${String(count)} skipped: ${reason}`);
 }
 
 /** Playwright's counts, such as "158 passed, 1 failed", from its JSON report. */
@@ -100,11 +131,15 @@ export function testsLeftOut(
 export function closingLine(
   steps: { passed: number; failed: number; skipped: number },
   leftOut: readonly string[],
+  notRun: { steps: readonly string[]; after: string } | null = null,
 ): string {
   const { passed, failed, skipped } = steps;
   return [
     `steps: ${String(passed)} passed, ${String(failed)} failed`,
     skipped > 0 ? `, ${String(skipped)} skipped` : '',
+    notRun && notRun.steps.length > 0
+      ? `; not run after ${notRun.after} failed: ${notRun.steps.join(', ')}`
+      : '',
     leftOut.length > 0 ? `; left out: ${leftOut.join(', ')}` : '',
   ].join('');
 }
