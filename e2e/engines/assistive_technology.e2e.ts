@@ -18,15 +18,21 @@ test.use({ onDesktop: true });
 const caption = () => document.querySelector('button')?.textContent ?? '';
 
 /**
- * Grows the text to three times its size, as a user's setting would, and scrolls so that the
- * button's top is in view and its middle below the window's bottom. Says where it ends up.
+ * Grows the text, as a user's setting would, until the column outgrows the window whatever its
+ * words' length, and scrolls so that the button's top is in view and its middle below the window's
+ * bottom. Says where it ends up.
  */
 const middleBelowTheFold = () => {
-  document.documentElement.style.fontSize = '300%';
   const button = document.querySelector('button');
   if (!button) throw new Error('no roll button');
-  const { top, height } = button.getBoundingClientRect();
-  scrollBy(0, top - innerHeight + height / 4);
+  for (const percent of [300, 400, 500, 600]) {
+    document.documentElement.style.fontSize = `${String(percent)}%`;
+    const { top, height } = button.getBoundingClientRect();
+    scrollTo(0, 0);
+    scrollBy(0, top - innerHeight + height / 4);
+    const box = button.getBoundingClientRect();
+    if (box.top + box.height / 2 > innerHeight) break;
+  }
   const box = button.getBoundingClientRect();
   return { topInView: box.top < innerHeight, middleBelow: box.top + box.height / 2 > innerHeight };
 };
@@ -54,7 +60,7 @@ async function activate(desktop: Desktop, tab: Tab, name: string) {
 }
 
 const phone: Viewport = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
-// Short enough that at three times the text the column outgrows it.
+// Short enough that at a few times the text the column outgrows it.
 const smallWindow: Viewport = { width: 360, height: 470, deviceScaleFactor: 2, touch: true };
 
 for (const where of ['in view', 'with its middle below the fold'] as const) {
@@ -67,7 +73,10 @@ for (const where of ['in view', 'with its middle below the fold'] as const) {
       await tab.goto(baseURL ?? '');
       await waitFor(tab, allPicturesPainted, 'the home screen with every picture painted');
       if (where !== 'in view') {
-        expect(await tab.evaluate(middleBelowTheFold)).toEqual({
+        expect(
+          await tab.evaluate(middleBelowTheFold),
+          `the button's middle below the fold of a ${String(smallWindow.width)} x ${String(smallWindow.height)} window: this depends on the words' length, which text of up to 600 % must make the column outgrow; with shorter words, shorten the window`,
+        ).toEqual({
           topInView: true,
           middleBelow: true,
         });

@@ -11,6 +11,8 @@ export interface ReleaseLook {
   script: 1 | 2;
   style: 1 | 2;
   pictures: 1 | 2;
+  /** The words before the total, where they are not today's. */
+  words?: string;
 }
 
 /** A build of the app in a folder of its own, and what it shows. */
@@ -142,6 +144,7 @@ export async function policyOf(build: Build): Promise<string> {
  */
 export const workboxRelease = (releases: Releases): Build => ({
   dir: 'e2e/any_screen/deploy/workbox_release',
-  release: releases.first.release,
+  // Its own words, built into it, whatever today's release says.
+  release: { ...releases.first.release, words: 'Total Amount: ' },
   files: [],
 });

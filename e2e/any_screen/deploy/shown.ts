@@ -2,7 +2,7 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { faceImages, renditionAt } from '../../../src/dice/faces.ts';
-import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
+import { totalLabel } from '../../../src/views/screens/home_page_constants.ts';
 import { appStarted } from '../../screen.ts';
 import { secondReleaseTotalColour } from './releases.ts';
 import type { ReleaseLook } from './releases.ts';
@@ -75,7 +75,8 @@ export async function readShown(page: Page, fingerprints: Map<string, string>): 
     };
   }, secondReleaseTotalColour);
   const sum = seen.dice.reduce((total, value) => total + Number(value), 0);
-  expect(seen.label, 'the label agrees with the dice').toBe(labelFor(sum));
+  // Its words are its release's, which an earlier release's page may say otherwise.
+  expect(seen.label, 'the label agrees with the dice').toMatch(new RegExp(`\\D${String(sum)}$`));
   return {
     label: seen.label,
     script: seen.script,
@@ -104,9 +105,13 @@ export async function expectWhole(
   fingerprints: Map<string, string>,
   release: ReleaseLook,
 ) {
-  const { script, style, pictures, expected, sideBySide } = await readShown(page, fingerprints);
+  const { label, script, style, pictures, expected, sideBySide } = await readShown(
+    page,
+    fingerprints,
+  );
   const picture = (file: string) => `${String(release.pictures)}:${file}`;
-  expect({ script, style, pictures, sideBySide }).toEqual({
+  expect({ words: label.replace(/\d+$/, ''), script, style, pictures, sideBySide }).toEqual({
+    words: release.words ?? totalLabel,
     script: release.script,
     style: release.style,
     pictures: [...expected, 'assets/images/button.png'].map(picture),

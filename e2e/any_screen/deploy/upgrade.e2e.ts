@@ -115,16 +115,18 @@ test.describe('an upgrade from the worker that kept one cache for every release,
       releases,
       fingerprints,
     }) => {
-      const host = await hostOf(workboxRelease(releases));
+      const earlier = workboxRelease(releases);
+      const host = await hostOf(earlier);
       await installWithLittleRoom(phone, host, room * 1024);
       host.deploy(releases.first.dir);
-      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
-      // Straight offline: the new worker, which found no room for its release, has taken over.
+      await openAndFindUpdate(phone, host.url, fingerprints, earlier.release);
+      // Straight offline: the new worker, which found no room for its release, has taken over,
+      // and draws the earlier copy offline, today's release online.
       for (const offline of [true, false, true]) {
         await phone.restart();
         await phone.setOffline(offline, host);
         const page = await phone.open(host.url);
-        await expectWhole(page, fingerprints, releases.first.release);
+        await expectWhole(page, fingerprints, offline ? earlier.release : releases.first.release);
         await phone.leave(page);
       }
       await phone.setOffline(false, host);
