@@ -19,8 +19,8 @@ describe('chromiumExecutable', () => {
     chmodSync(file, 0o755);
     return file;
   };
-  // A snap's shim on a machine without snapd.
-  const shim = () => program('echo "error: cannot communicate with server" >&2; exit 1');
+  // A snap's shim on a machine without snapd, whose words end with a stop of their own.
+  const shim = () => program('echo "error: cannot communicate with server." >&2; exit 1');
   const answers = () => program('echo "Chromium 156.0.8078.159"');
 
   beforeEach(() => {

@@ -64,7 +64,12 @@ export function failureToAnswer(file: string, args: readonly string[]): string |
       timeout: answerWithin,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const said = `${stderr}\n${stdout}`.trim().split('\n')[0]?.trim();
+    // Its first line, without a closing stop: the reason is said in a sentence of its own.
+    const said = `${stderr}\n${stdout}`
+      .trim()
+      .split('\n')[0]
+      ?.trim()
+      .replace(/[.!]+$/, '');
     answers.set(
       key,
       status === 0
