@@ -62,6 +62,14 @@ test("a first visit sends each file's body once, the offline copy's fetches incl
   expect(bodies.filter((file, index) => bodies.indexOf(file) !== index)).toEqual([]);
   // And the copy so stored is whole.
   await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+
+  // A later visit, with nothing new, moves only validators: every answer with no body.
+  host.takeServed();
+  const later = await phone.open(host.url);
+  await expectWhole(later, fingerprints, releases.first.release);
+  await phone.leave(later);
+  await host.whenQuiet(500, 10_000);
+  expect(host.takeServed().filter(({ bytes }) => bytes > 0)).toEqual([]);
 });
 
 test("a host that confirms the HTTP cache's copy of an earlier release's pictures: none is kept, and the next start installs the release whole", async ({
