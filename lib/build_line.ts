@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -15,7 +15,7 @@ export function buildLine(): Plugin {
     apply: 'build',
     configResolved(config) {
       root = config.root;
-      outDir = config.logLevel === 'silent' ? '' : join(config.root, config.build.outDir);
+      outDir = config.logLevel === 'silent' ? '' : resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',

@@ -120,39 +120,33 @@ for (const held of ['the app', 'the pictures'] as const) {
     });
 
     for (const { press, input, rolls } of presses) {
-      test(`${press}, begun and ended while held`, async ({ openTab }) => {
-        const tab = await openTab(phone);
-        const { host, letGo, at } = await openHeld(tab, held);
-        try {
-          if (held === 'the pictures') await waitFor(tab, tookOver, 'the app taken over');
-          await tab.performActions(input(at, pause));
-          await arrive(tab, held, letGo);
-          await settle(tab, at);
-          expect(await tab.evaluate(rollsAnnounced)).toBe(rolls);
-        } finally {
-          letGo();
-          await host.close();
-        }
-      });
-
-      test(`${press}, begun while held and ended after`, async ({ openTab }) => {
-        const tab = await openTab(phone);
-        const { host, letGo, at } = await openHeld(tab, held);
-        try {
-          if (held === 'the pictures') await waitFor(tab, tookOver, 'the app taken over');
-          await tab.performActions(
-            input(
-              at,
-              until(() => arrive(tab, held, letGo)),
-            ),
-          );
-          await settle(tab, at);
-          expect(await tab.evaluate(rollsAnnounced)).toBe(rolls);
-        } finally {
-          letGo();
-          await host.close();
-        }
-      });
+      for (const endsAfter of [false, true]) {
+        test(`${press}, begun while held and ended ${endsAfter ? 'after' : 'while held'}`, async ({
+          openTab,
+        }) => {
+          const tab = await openTab(phone);
+          const { host, letGo, at } = await openHeld(tab, held);
+          try {
+            if (held === 'the pictures') await waitFor(tab, tookOver, 'the app taken over');
+            if (endsAfter) {
+              await tab.performActions(
+                input(
+                  at,
+                  until(() => arrive(tab, held, letGo)),
+                ),
+              );
+            } else {
+              await tab.performActions(input(at, pause));
+              await arrive(tab, held, letGo);
+            }
+            await settle(tab, at);
+            expect(await tab.evaluate(rollsAnnounced)).toBe(rolls);
+          } finally {
+            letGo();
+            await host.close();
+          }
+        });
+      }
     }
 
     test('Enter on the focused button, pressed while held', async ({ openTab }) => {

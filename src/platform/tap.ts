@@ -123,13 +123,19 @@ export function listenForTaps(selector: string, margin: number, within: number):
     },
     capture,
   );
+  const endPress = (event: PointerEvent) => {
+    const press = presses.get(event.pointerId);
+    if (press) {
+      presses.delete(event.pointerId);
+      showPressed(press.element);
+    }
+    return press;
+  };
   addEventListener(
     'pointerup',
     (event) => {
-      const press = presses.get(event.pointerId);
+      const press = endPress(event);
       if (!press) return;
-      presses.delete(event.pointerId);
-      showPressed(press.element);
       lifts.push({ pointer: event.pointerId, kind: press.kind, time: event.timeStamp });
       if (!press.tap || !onElement(press.element, event)) return;
       tappedThisTask = true;
@@ -138,16 +144,7 @@ export function listenForTaps(selector: string, margin: number, within: number):
     },
     capture,
   );
-  addEventListener(
-    'pointercancel',
-    (event) => {
-      const press = presses.get(event.pointerId);
-      if (!press) return;
-      presses.delete(event.pointerId);
-      showPressed(press.element);
-    },
-    capture,
-  );
+  addEventListener('pointercancel', endPress, capture);
   addEventListener('keydown', newInput, capture);
   addEventListener(
     'click',
@@ -156,8 +153,7 @@ export function listenForTaps(selector: string, margin: number, within: number):
       const held = event instanceof PointerEvent ? presses.get(event.pointerId) : undefined;
       // A mouse's click while its press is down, another of its buttons held: that press's.
       if (held?.kind === 'mouse' && event.pointerType === 'mouse') {
-        presses.delete(event.pointerId);
-        showPressed(held.element);
+        endPress(event);
         if (held.tap) onTap();
         return;
       }
