@@ -43,8 +43,6 @@ export default defineConfig({
   base: './',
   // The page names the app as %APP_NAME%.
   define: { 'import.meta.env.APP_NAME': JSON.stringify(appName) },
-  // A port of the app's own ("DICE" on a phone's keypad), not Vite's shared 4173: an installed
-  // copy's worker answers for its whole origin, and would show Dice for any other project there.
   preview: { port: appPort, strictPort: true },
   build: {
     // The security policy allows images from the app's own origin only, never data: URLs.

@@ -16,13 +16,13 @@ async function sourcesFrom(server: ViteDevServer): Promise<Sources> {
   const load = (path: string) => server.ssrLoadModule(path);
   const { App } = (await load('/src/app.tsx')) as { App: FunctionComponent };
   const { firstScript } = (await load('/src/platform/before_start.ts')) as {
-    firstScript: (selector: string) => string;
+    firstScript: (buttonClass: string) => string;
   };
   const { rollButtonClass } = (await load('/src/views/screens/home_page_constants.ts')) as {
     rollButtonClass: string;
   };
   // Small, since it comes ahead of the screen in the page's first round trip.
-  const { code } = await minify('first_script.js', firstScript(`.${rollButtonClass}`));
+  const { code } = await minify('first_script.js', firstScript(rollButtonClass));
   return { App, firstScript: code.trim() };
 }
 

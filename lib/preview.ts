@@ -7,8 +7,9 @@ import { headersFileName } from '../hosting/headers.ts';
 import { refuseTunnels, staticHost } from '../hosting/static_host.ts';
 
 /**
- * The port `npm start` and `npm run preview` serve on, the app's own: an installed copy's worker
- * answers for its whole origin, so the app never moves to another port by itself.
+ * The port `npm start` and `npm run preview` serve on, the app's own ("DICE" on a phone's keypad),
+ * not Vite's shared 4173: an installed copy's worker answers for its whole origin, and would show
+ * Dice for any other project there, so the app never moves to another port by itself.
  */
 export const appPort = 3423;
 
@@ -22,8 +23,7 @@ function holderOf(port: number): string | undefined {
 }
 
 /**
- * Stops the server, in one line, when its port is taken: the app's port is its own (an installed
- * copy answers for its whole origin), so it never moves to another by itself.
+ * Stops the server, in one line, when its port is taken: the app's port is its own (`appPort`).
  */
 function stopIfPortTaken(error: NodeJS.ErrnoException & { port?: number }): void {
   if (error.code !== 'EADDRINUSE') return;

@@ -26,7 +26,7 @@ export function markFacesUntilStart(): void {
   };
 }
 
-/** The source of the page's first script, for the button that `selector` finds. */
-export const firstScript = (selector: string): string =>
-  `window.taps=(${String(listenForTaps)})(${JSON.stringify(selector)},${String(pressMargin)},${String(clickWithin)});` +
+/** The source of the page's first script, for the button of the class `buttonClass`. */
+export const firstScript = (buttonClass: string): string =>
+  `window.taps=(${String(listenForTaps)})(${JSON.stringify(`.${buttonClass}`)},${String(pressMargin)},${String(clickWithin)});` +
   `(${String(markFacesUntilStart)})()`;

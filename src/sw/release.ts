@@ -124,7 +124,8 @@ export async function dropAltered(release: Release): Promise<boolean> {
   let dropped = false;
   for (const [url, file] of release.files) {
     const kept = await cache.match(url);
-    if (kept && !(await integrityMatches(kept, file.integrity))) dropped = await cache.delete(url);
+    if (kept && !(await integrityMatches(kept, file.integrity)) && (await cache.delete(url)))
+      dropped = true;
   }
   return dropped;
 }

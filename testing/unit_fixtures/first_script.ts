@@ -4,7 +4,7 @@ import { rollButtonClass } from '../../src/views/screens/home_page_constants.ts'
 /** Runs the page's first script as the page does, ahead of the screen. */
 export function runFirstScript(): void {
   const script = document.createElement('script');
-  script.textContent = firstScript(`.${rollButtonClass}`);
+  script.textContent = firstScript(rollButtonClass);
   document.head.append(script);
   script.remove();
 }
