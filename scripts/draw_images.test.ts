@@ -189,7 +189,8 @@ describe('committed pictures', () => {
     ).toBe(0);
   });
 
-  test('draws the same bytes every time', () => {
+  // Every picture drawn and packed again: a second of work, many on a busy machine.
+  test('draws the same bytes every time', { timeout: 60_000 }, () => {
     expect(drawImages()).toEqual(drawn);
   });
 

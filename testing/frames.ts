@@ -16,15 +16,17 @@ export interface FrameFaults {
 /**
  * Judges the frame about to be painted, in the page, against the face table `faces` (a die showing
  * v shows faces[v − 1]), the words before the total and the number of dice; null before the screen
- * is there.
+ * is shown.
  */
 export function frameFaults(
   faces: readonly string[],
   totalLabel: string,
   diceCount: number,
 ): FrameFaults | null {
-  const label = document.querySelector('main p:not([role])')?.textContent;
-  if (!label) return null;
+  const total = document.querySelector('main p:not([role])');
+  const label = total?.textContent;
+  // A screen not yet shown (the page still arriving inside it) paints nothing of itself.
+  if (!label || !total.checkVisibility({ visibilityProperty: true })) return null;
   const dice = document.querySelectorAll('[role="img"]');
   let sum = 0;
   let disagrees = dice.length !== diceCount;

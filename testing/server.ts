@@ -261,8 +261,8 @@ const faultRoutes: {
     },
 };
 
-/** The route that answers a file with `fault`. */
-function routeOf(fault: Exclude<Fault, { kind: 'missing' }>): Route {
+/** The route that answers a file with `fault`, for a test's own route to hand a request on to. */
+export function routeOf(fault: Exclude<Fault, { kind: 'missing' }>): Route {
   const make = faultRoutes[fault.kind] as (fault: Fault) => Route;
   return make(fault);
 }

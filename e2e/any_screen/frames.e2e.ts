@@ -95,7 +95,9 @@ test.describe('on a slow network, every painted frame agrees with the label', ()
     expect(log.partlyDrawn).toBe(0);
   });
 
-  test('a tap before the faces have loaded shows no face that disagrees', async ({ page }) => {
+  test('the first paint, and taps before the faces have loaded, show no face that disagrees', async ({
+    page,
+  }) => {
     // The faces that the first drawing doesn't show arrive late.
     let release = () => {};
     const arrived = new Promise<void>((resolve) => {
