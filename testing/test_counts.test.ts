@@ -102,7 +102,7 @@ test('closingLine: after a failed step, names the steps not run and the one that
   expect(
     closingLine({ passed: 0, failed: 1, skipped: 2 }, [], {
       steps: ['type check', 'lint'],
-      after: 'the browsers step',
+      why: 'after the browsers step failed',
     }),
   ).toBe(
     'steps: 0 passed, 1 failed, 2 skipped; not run after the browsers step failed: type check, lint',

@@ -126,20 +126,19 @@ export function testsLeftOut(
 
 /**
  * The run's closing line: the steps that passed, failed and were skipped, and what was left out
- * (steps, and the tests of a step that ran in part), so that its last line hides nothing.
+ * (steps, and the tests of a step that ran in part), so that its last line hides nothing. `notRun`
+ * names the steps a failure or a stop left unrun, and why ("after the lint step failed").
  */
 export function closingLine(
   steps: { passed: number; failed: number; skipped: number },
   leftOut: readonly string[],
-  notRun: { steps: readonly string[]; after: string } | null = null,
+  notRun: { steps: readonly string[]; why: string } | null = null,
 ): string {
   const { passed, failed, skipped } = steps;
   return [
     `steps: ${String(passed)} passed, ${String(failed)} failed`,
     skipped > 0 ? `, ${String(skipped)} skipped` : '',
-    notRun && notRun.steps.length > 0
-      ? `; not run after ${notRun.after} failed: ${notRun.steps.join(', ')}`
-      : '',
+    notRun && notRun.steps.length > 0 ? `; not run ${notRun.why}: ${notRun.steps.join(', ')}` : '',
     leftOut.length > 0 ? `; left out: ${leftOut.join(', ')}` : '',
   ].join('');
 }
