@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import { compared, sentOverNeededTarget } from '../bench/figures.ts';
-import { answersAtOnce } from '../hosting/static_host.ts';
+import { idleConnectionMs, requestsPerConnection } from '../hosting/static_host.ts';
 import { appPort } from '../lib/preview.ts';
 import { renditionWidths } from '../src/dice/faces.ts';
 import { pressMargin } from '../src/platform/tap.ts';
@@ -61,10 +61,16 @@ const figures: { what: string; files: string[]; pattern: RegExp; code: number[] 
     code: [appPort],
   },
   {
-    what: 'the answers the host gives at once',
+    what: 'the requests a connection may make',
     files: ['docs/serving.md'],
-    pattern: /and (\d+) at most at once/g,
-    code: [answersAtOnce],
+    pattern: /`requestsPerConnection` \((\d+)\)/g,
+    code: [requestsPerConnection],
+  },
+  {
+    what: 'how long an idle connection is kept',
+    files: ['docs/serving.md'],
+    pattern: /`idleConnectionMs` \(([\d,]+) ms/g,
+    code: [idleConnectionMs],
   },
   {
     what: 'the time a program has to answer',
@@ -112,7 +118,10 @@ test.each(figures.flatMap(({ files, ...figure }) => files.map((file) => ({ file,
     expect(found, `${file} no longer says it as ${String(pattern)}`).not.toEqual([]);
     for (const match of found) {
       const line = text.slice(0, match.index).split('\n').length;
-      expect(match.slice(1).map(Number), `${file}:${String(line)}: ${match[0]}`).toEqual(code);
+      expect(
+        match.slice(1).map((figure) => Number(figure.replaceAll(',', ''))),
+        `${file}:${String(line)}: ${match[0]}`,
+      ).toEqual(code);
     }
   },
 );

@@ -10,7 +10,6 @@ import { join, posix } from 'node:path';
 import compression from 'compression';
 import connect from 'connect';
 import type { NextHandleFunction, Server } from 'connect';
-import pLimit from 'p-limit';
 import send from 'send';
 import { headersFileName, headersFor, parseHeadersFile } from './headers.ts';
 
@@ -61,6 +60,17 @@ export function requestedPath(target: string): string | null {
   }
 }
 
+/**
+ * The origin form of a request's `target`: an absolute form (`http://host/path`), which a server
+ * must accept (RFC 9112, 3.2.2), as its path and query; any other as it is.
+ */
+export function originForm(target: string): string {
+  const scheme = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i.exec(target);
+  if (!scheme) return target;
+  const rest = target.slice(scheme[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 /** The query of `request`'s address, with its `?`, or empty. */
 const queryOf = (request: IncomingMessage) => /\?[^#]*/.exec(request.url ?? '')?.[0] ?? '';
 
@@ -78,10 +88,19 @@ const beyondAnyFile = (range: string) =>
   (range.match(/\d+/g) ?? []).some((position) => !Number.isSafeInteger(Number(position)));
 
 /**
- * How many requests the host answers at once, the rest waiting their turn, each reading a file or
- * two: far inside the open-file limit of 1,024 that many systems set.
+ * How many requests one connection may make: its last answer says it closes, and a request
+ * pipelined past it is answered 503 by Node's server, which stops reading a connection that takes
+ * no answers. A client that pipelines without end queues no more, and a browser opens another.
  */
-export const answersAtOnce = 64;
+export const requestsPerConnection = 100;
+
+/**
+ * How long a connection may take no byte of its answer (nor send one) before the host closes it,
+ * in ms: Node's timeout lets a write that is still waiting run one span more, so a client that
+ * never reads holds its connection from one to two spans. A phone's slowest link moves a byte far
+ * sooner.
+ */
+export const idleConnectionMs = 15_000;
 
 /** What the files' server reports: the status it would answer, or the system's error code. */
 type HttpError = NodeJS.ErrnoException & { status?: number; headers?: Record<string, string> };
@@ -146,17 +165,35 @@ async function sendHeadersOf(dir: string, path: string, response: ServerResponse
     response.setHeader(name, value);
 }
 
+/** Requests whose target was `*`, which only OPTIONS may ask for (RFC 9112, 3.2.4). */
+const asteriskForm = new WeakSet<IncomingMessage>();
+
 /**
- * Answers CONNECT on `server` as the host answers every method but a read, 405 with `Allow`,
- * where Node would drop the connection: a static host tunnels nothing.
+ * Sets `server` up as the host's: a connection idle for `idleConnectionMs` is closed and one takes
+ * `requestsPerConnection` requests at most (Node's own limits), CONNECT is answered as every method but a read (405 with `Allow`, where Node would drop
+ * the connection), and a target in absolute or asterisk form reaches the host's rules, which the
+ * middleware's router would pass over.
  */
-export function refuseTunnels(server: HttpServer): void {
+export function guardServer(server: HttpServer): void {
+  server.setTimeout(idleConnectionMs);
+  server.maxRequestsPerSocket = requestsPerConnection;
   server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
     socket.end(
       `HTTP/1.1 405 Method Not Allowed\r\nAllow: ${reads.join(', ')}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
     );
   });
+  server.prependListener('request', (request: IncomingMessage) => {
+    if (request.url === '*') {
+      asteriskForm.add(request);
+      request.url = '/';
+    } else if (request.url) request.url = originForm(request.url);
+  });
 }
+
+/** How many Host headers `request` has: more than one is answered 400 (RFC 9112, 3.2). */
+const hostHeaders = (request: IncomingMessage) =>
+  request.rawHeaders.filter((name, index) => index % 2 === 0 && name.toLowerCase() === 'host')
+    .length;
 
 /**
  * A static host of the build that `options.root` names, as Netlify or Cloudflare Pages serve one:
@@ -168,9 +205,9 @@ export function refuseTunnels(server: HttpServer): void {
 export function staticHost(options: StaticHostOptions): Server {
   const { root, base = '/', compress = true } = options;
   if (!base.startsWith('/') || !base.endsWith('/')) throw new Error(`base ${base} needs slashes`);
-  const answering = pLimit(answersAtOnce);
-  // Each connection's requests one after another, as its answers must go: a request pipelined
-  // behind others then never holds a turn while it waits for them.
+  // Each connection's requests one after another, as its answers must go: Node's server starts
+  // every pipelined request at once, and each would open its file to wait. A request whose
+  // connection has gone opens nothing.
   const connections = new WeakMap<Socket, { last: Promise<void>; closed: Promise<void> }>();
   const connectionOf = (socket: Socket) => {
     let connection = connections.get(socket);
@@ -184,22 +221,29 @@ export function staticHost(options: StaticHostOptions): Server {
 
   const app = connect();
   app.use((request, response, next) => {
-    const connection = connectionOf(request.socket);
+    const { socket } = request;
+    const connection = connectionOf(socket);
     const answered = Promise.race([
       new Promise<void>((resolve) => response.once('close', resolve)),
       connection.closed,
     ]);
     const before = connection.last;
     connection.last = before.then(() => answered);
-    void before.then(() =>
-      answering(() => {
-        next();
-        return answered;
-      }),
-    );
+    void before.then(() => {
+      if (!socket.destroyed) next();
+    });
   });
   app.use((request, response, next) => {
-    if (!reads.includes(request.method ?? '')) {
+    if (hostHeaders(request) > 1) {
+      answerEmpty(response, 400);
+      return;
+    }
+    const asterisk = asteriskForm.has(request);
+    if (asterisk && request.method !== 'OPTIONS') {
+      answerEmpty(response, 400);
+      return;
+    }
+    if (!reads.includes(request.method ?? '') || asterisk) {
       answerEmpty(response, 405, { Allow: reads.join(', ') });
       return;
     }
@@ -215,8 +259,13 @@ export function staticHost(options: StaticHostOptions): Server {
       return;
     }
     const { range } = request.headers;
-    // An invalid Range is left out, so the whole file is sent, as a server may (RFC 9110, 14.2).
-    if (range !== undefined && inverted(range)) delete request.headers.range;
+    // An invalid Range is left out, so the whole file is sent, as a server may (RFC 9110, 14.2);
+    // so is one under an If-Range with a weak validator, which never matches (13.1.5).
+    if (
+      range !== undefined &&
+      (inverted(range) || /^\s*W\//.test(String(request.headers['if-range'] ?? '')))
+    )
+      delete request.headers.range;
     else if (range !== undefined && beyondAnyFile(range))
       request.headers.range = `bytes=${String(Number.MAX_SAFE_INTEGER)}-`;
     // From here on, the path under the app's folder, its folder named by its page, each part

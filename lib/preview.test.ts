@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { connect as connectTo, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { preview } from 'vite';
 import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { staticHostPreview } from './preview.ts';
 import { rawRequest } from '../testing/raw_request.ts';
+import { pipelined, previewCommand } from '../testing/preview_command.ts';
 
 let root = '';
 
@@ -100,70 +101,6 @@ describe('vite preview', () => {
   });
 });
 
-/**
- * Starts `vite preview` as `npm run preview` does, with this project's config, serving the build
- * in `outDir`, for the length of `use`; resolves with everything it wrote to its log.
- */
-async function previewCommand(
-  outDir: string,
-  use: (url: string) => Promise<void>,
-  { openFiles }: { openFiles?: number } = {},
-) {
-  // Under the test runner's NODE_ENV=test, the server would keep quiet the errors looked for here.
-  const env = { ...process.env };
-  delete env.NODE_ENV;
-  // With as few files open at once as the system allows it, where a test sets that.
-  const [command, before] = openFiles
-    ? ['sh', ['-c', `ulimit -n ${String(openFiles)} && exec "$0" "$@"`, process.execPath]]
-    : [process.execPath, []];
-  const child = spawn(
-    command,
-    [
-      ...before,
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--outDir',
-      outDir,
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      // Another check of this project may be serving it at the same time.
-      '--bypass-lock',
-    ],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  // Stopped however the test ends, a timeout included.
-  onTestFinished(() => {
-    child.kill();
-  });
-  let log = '';
-  const url = new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      // Coloured where CI is set, the port in bold.
-      log += stripVTControlCharacters(chunk.toString());
-      const found = /http:\/\/127\.0\.0\.1:\d+\//.exec(log);
-      if (found) resolve(found[0]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', () => {
-      reject(new Error(`vite preview stopped:\n${log}`));
-    });
-  });
-  try {
-    await use(await url);
-    if (child.exitCode !== null) throw new Error(`vite preview stopped:\n${log}`);
-  } finally {
-    if (child.exitCode === null) {
-      const exited = once(child, 'exit');
-      child.kill();
-      await exited;
-    }
-  }
-  return log;
-}
-
 /** The status and body of a GET of `url` with a Range header of `range`. */
 async function getRange(url: string, range: string) {
   const { status, body } = await rawRequest(url, new URL(url).pathname, {
@@ -188,7 +125,7 @@ async function ask(url: string, method: string, path: string, names: readonly st
 
 describe('npm run preview', () => {
   test(
-    'sends a part of a file as it is, and the whole file once If-Range no longer matches',
+    'sends a part of a file as it is, and the whole file once If-Range no longer matches or is weak',
     { timeout: 60_000 },
     async () => {
       const text = `${page}\n${'<!-- padding -->\n'.repeat(8)}`;
@@ -207,15 +144,19 @@ describe('npm run preview', () => {
         };
         const gzip = { 'Accept-Encoding': 'gzip' };
         answers.push(await asked({ ...gzip, Range: 'bytes=0-10' }));
-        answers.push(await asked({ ...gzip, Range: 'bytes=0-10', 'If-Range': headers.etag ?? '' }));
+        // The host's ETags are weak, and a weak validator never matches (RFC 9110, 13.1.5).
+        answers.push(await asked({ Range: 'bytes=0-10', 'If-Range': headers.etag ?? '' }));
         answers.push(await asked({ Range: 'bytes=0-10', 'If-Range': 'W/"an-earlier-release"' }));
+        answers.push(
+          await asked({ Range: 'bytes=0-10', 'If-Range': headers['last-modified'] ?? '' }),
+        );
         answers.push(
           await asked({ Range: 'bytes=0-10', 'If-Range': 'Thu, 01 Jan 1970 00:00:00 GMT' }),
         );
       });
       const part = { status: 206, encoding: undefined, body: text.slice(0, 11) };
       const whole = { status: 200, encoding: undefined, body: text };
-      expect(answers).toEqual([part, part, whole, whole]);
+      expect(answers).toEqual([part, whole, whole, part, whole]);
     },
   );
 
@@ -249,8 +190,8 @@ describe('npm run preview', () => {
     { timeout: 60_000 },
     async () => {
       await build({ 'index.html': page, _headers: '/*\n  X-Any: one\n' });
-      // Broken escapes, and a target that is no path (a client's absolute form of the address).
-      const paths = ['/%zz', '//%zz', '/assets/%', 'http://elsewhere/'];
+      // Broken escapes, also in a target's absolute form.
+      const paths = ['/%zz', '//%zz', '/assets/%', 'http://elsewhere/%zz'];
       const answers: (number | string)[] = [];
       const log = await previewCommand(join(root, 'dist'), async (url) => {
         for (const path of paths) answers.push(await getRaw(url, path));
@@ -293,30 +234,6 @@ describe('npm run preview', () => {
     },
   );
 });
-
-/**
- * Sends `count` requests for `path` at once on one connection, as a pipelining client does, and
- * resolves with the status of each answer, in order, once the server has closed it.
- */
-function pipelined(url: string, path: string, count: number): Promise<number[]> {
-  const { host, hostname, port } = new URL(url);
-  const one = `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
-  return new Promise((resolve, reject) => {
-    const socket = connectTo({ host: hostname, port: Number(port) }, () => {
-      socket.write(
-        one.repeat(count - 1) + one.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
-      );
-    });
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      // Each answer's status line straight after the last one's body, which may end in no newline.
-      const answers = Buffer.concat(chunks).toString('latin1');
-      resolve([...answers.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map(([, status]) => Number(status)));
-    });
-  });
-}
 
 describe('npm start and npm run preview', () => {
   test(

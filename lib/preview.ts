@@ -4,7 +4,7 @@ import { join, relative, resolve } from 'node:path';
 import type { Server as HttpServer } from 'node:http';
 import type { Plugin } from 'vite';
 import { headersFileName } from '../hosting/headers.ts';
-import { refuseTunnels, staticHost } from '../hosting/static_host.ts';
+import { guardServer, staticHost } from '../hosting/static_host.ts';
 
 /**
  * The port `npm start` and `npm run preview` serve on, the app's own ("DICE" on a phone's keypad),
@@ -55,7 +55,7 @@ export function staticHostPreview(): Plugin {
         );
       }
       server.httpServer.prependListener('error', stopIfPortTaken);
-      refuseTunnels(server.httpServer as HttpServer);
+      guardServer(server.httpServer as HttpServer);
       server.middlewares.use(staticHost({ root: () => outDir }));
     },
   };

@@ -96,8 +96,10 @@ describe.skipIf(process.platform !== 'linux' || inSubject)(
         let output = '';
         child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
         child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        let exited = false;
         const closed = new Promise<NodeJS.Signals | null>((resolve) =>
           child.on('close', (_code, signal) => {
+            exited = true;
             resolve(signal);
           }),
         );
@@ -105,12 +107,14 @@ describe.skipIf(process.platform !== 'linux' || inSubject)(
           .poll(
             // The browser Playwright starts for the unit tests, not a version query before them.
             () =>
+              exited ||
               processesMarked(subjectVariable, mark).some(({ command }) =>
                 /chrom.*--remote-debugging-pipe/i.test(command),
               ),
             { timeout: 180_000, interval: 200 },
           )
           .toBe(true);
+        expect(exited, `the run ended before its unit tests began:\n${output}`).toBe(false);
         process.kill(stop.toGroup ? -(child.pid ?? 0) : (child.pid ?? 0), stop.signal);
         // The terminal gone, whatever the run writes goes nowhere.
         if (stop.signal === 'SIGHUP') {
@@ -149,9 +153,20 @@ describe.skipIf(process.getuid?.() !== 0 || inSubject)('a run by a user without 
     'in a checkout it cannot write: one line naming the folder, before any step',
     { timeout: 60_000 },
     async () => {
+      // A temporary folder of its own in the one every user may write (the run's own is root's).
+      const temporary = mkdtempSync('/tmp/dice-nobody-');
+      chmodSync(temporary, 0o777);
+      onTestFinished(() => {
+        rmSync(temporary, { recursive: true, force: true });
+      });
       const child = spawn('npm', ['test'], {
         ...nobody,
-        env: { ...process.env, HOME: '/nonexistent', [subjectVariable]: 'nobody' },
+        env: {
+          ...process.env,
+          HOME: '/nonexistent',
+          TMPDIR: temporary,
+          [subjectVariable]: 'nobody',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let output = '';

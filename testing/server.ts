@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import connect from 'connect';
 import { lookup } from 'mrmime';
-import { notFound, refuseTunnels, requestedPath, staticHost } from '../hosting/static_host.ts';
+import { notFound, guardServer, requestedPath, staticHost } from '../hosting/static_host.ts';
 import type { Middleware } from '../hosting/static_host.ts';
 
 /** What can go wrong with one file while it is served; each acts on the answer as it is sent. */
@@ -352,7 +352,9 @@ export async function serveStatic(dir: string, options: ServeOptions = {}): Prom
   const server = createServer((request, response) => {
     answer(request, response);
   });
-  refuseTunnels(server);
+  guardServer(server);
+  // A fault holds an answer as long as its test says, longer than the host would let it idle.
+  server.setTimeout(0);
   let reachable = true;
   server.on('connection', (socket) => {
     if (!reachable) socket.destroy();
