@@ -1,4 +1,10 @@
 /**
+ * How often a held lock looks at the clock, in ms: a clock set forward ends the window this long
+ * after its new end at most. The screen is on meanwhile, so a timer this rare costs nothing.
+ */
+export const clockCheckMs = 10_000;
+
+/**
  * Keeps the screen on through a game: each call of the function it returns keeps the phone's
  * screen from dimming and locking until `ms` after that call, after which the phone's own timeout
  * applies again. Hidden, the page loses the lock (the browser releases it); shown again within
@@ -40,17 +46,18 @@ export function keepScreenOnFor(ms: number): () => void {
       },
     );
   };
-  // One timer for the whole window, moved on at its end rather than set anew on every roll.
+  // One timer for the whole window, moved on at its end rather than set anew on every roll; no
+  // timer hears the clock set forward, so it looks again every `clockCheckMs` meanwhile.
   const expire = () => {
     const rest = left();
-    timer = rest > 0 ? setTimeout(expire, rest) : undefined;
+    timer = rest > 0 ? setTimeout(expire, Math.min(rest, clockCheckMs)) : undefined;
     if (!timer) letGo();
   };
   document.addEventListener('visibilitychange', ask);
   return () => {
     untilClock = Date.now() + ms;
     untilElapsed = performance.now() + ms;
-    timer ??= setTimeout(expire, ms);
+    timer ??= setTimeout(expire, Math.min(ms, clockCheckMs));
     ask();
   };
 }
