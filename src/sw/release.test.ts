@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import {
+  alteredFiles,
   asKept,
-  dropAltered,
+  fetchChecked,
   integrityMatches,
-  isStoredWhole,
+  isMarkedWhole,
   keptIn,
+  markIfWhole,
   missingFiles,
   releaseOf,
+  repairAltered,
   storeRelease,
-  wasStoredWhole,
   wholeCopiesBesides,
 } from './release.ts';
 import type { BuiltFile, Network, Release } from './release.ts';
@@ -143,7 +145,18 @@ describe('storeRelease', () => {
   });
 });
 
-describe('isStoredWhole', () => {
+/** Sets the room this origin may use to `bytes` more than it uses now, or with null as it was. */
+async function leaveRoom(bytes: number | null) {
+  const { origin } = location;
+  if (bytes === null) {
+    await cdp().send('Storage.overrideQuotaForOrigin', { origin });
+    return;
+  }
+  const { usage = 0 } = await navigator.storage.estimate();
+  await cdp().send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + bytes });
+}
+
+describe('markIfWhole', () => {
   /** A release stored whole, then left as a browser stopped before its mark would leave it. */
   async function storedWithoutMark() {
     const release = await releaseOf(await built(pictures), scope);
@@ -152,56 +165,88 @@ describe('isStoredWhole', () => {
     return release;
   }
 
-  it('checks a copy that has every file but no mark, and marks it', async () => {
+  it('marks a copy that has every file but no mark', async () => {
     const release = await storedWithoutMark();
-    expect(await wasStoredWhole(release.name)).toBe(false);
-    expect(await isStoredWhole(release)).toBe(true);
-    expect(await wasStoredWhole(release.name)).toBe(true);
+    expect(await isMarkedWhole(release.name)).toBe(false);
+    expect(await markIfWhole(release)).toBe(true);
+    expect(await isMarkedWhole(release.name)).toBe(true);
     // Only a copy with its mark counts for the next release.
     const next = await releaseOf(await built(pictures.slice(1)), scope);
     expect(await wholeCopiesBesides(next)).toEqual([release.name]);
   });
 
-  it('drops a file that is not its own from a copy without a mark, for a store to fetch', async () => {
+  it('takes a copy with every file for whole with no room left for its mark, marked once there is', async () => {
     const release = await storedWithoutMark();
-    const spoiled = new Response('<!doctype html>', { headers: { 'Content-Type': 'text/html' } });
-    await (await caches.open(release.name)).put(new URL(pictures[1]!, scope).href, spoiled);
-    expect(await isStoredWhole(release)).toBe(false);
-    // Marked as a copy that has lost a file: its page still draws the app offline.
-    expect(await wasStoredWhole(release.name)).toBe(true);
-    const { asked, fetched } = network();
-    expect(await storeRelease(release, fetched)).toBe('whole');
-    expect(asked).toEqual([pictures[1]]);
-    expect(await wasStoredWhole(release.name)).toBe(true);
-  });
-
-  it('marks a copy without a mark at the next store, fetching nothing', async () => {
-    const release = await storedWithoutMark();
+    await leaveRoom(0);
+    try {
+      expect(await markIfWhole(release)).toBe(true);
+      expect(await isMarkedWhole(release.name)).toBe(false);
+      expect(await storeRelease(release, network().fetched)).toBe('no room');
+    } finally {
+      await leaveRoom(null);
+    }
     const { asked, fetched } = network();
     expect(await storeRelease(release, fetched)).toBe('whole');
     expect(asked).toEqual([]);
-    expect(await wasStoredWhole(release.name)).toBe(true);
+    expect(await isMarkedWhole(release.name)).toBe(true);
   });
 
-  it('drops a kept file whose bytes changed since its store, for a store to fetch', async () => {
+  it('takes a copy that has lost a file for not whole, marked or not', async () => {
+    const release = await releaseOf(await built(pictures), scope);
+    await storeRelease(release, network().fetched);
+    await (await caches.open(release.name)).delete(new URL(pictures[0]!, scope).href);
+    expect(await markIfWhole(release)).toBe(false);
+    await (await caches.open(release.name)).delete('__stored-whole__');
+    expect(await markIfWhole(release)).toBe(false);
+    expect(await isMarkedWhole(release.name)).toBe(false);
+  });
+});
+
+describe('repairAltered', () => {
+  /** A release stored whole, then one face's entry changed to hold another face's bytes. */
+  async function storedWithOneAltered() {
     const release = await releaseOf(await built(pictures), scope);
     await storeRelease(release, network().fetched);
     const cache = await caches.open(release.name);
     const [first = '', second = ''] = pictures.map((picture) => new URL(picture, scope).href);
-    // One face's entry holding another face's bytes.
     await cache.put(first, (await cache.match(second)) ?? new Response());
-    await dropAltered(release);
-    expect(await cache.match(first)).toBeUndefined();
+    return { release, altered: first };
+  }
+
+  it('replaces a kept file whose bytes changed with its own, fetching that one only', async () => {
+    const { release, altered } = await storedWithOneAltered();
+    expect(await alteredFiles(release)).toEqual([altered]);
     const { asked, fetched } = network();
-    expect(await storeRelease(release, fetched)).toBe('whole');
+    await repairAltered(release, fetched);
     expect(asked).toEqual([pictures[0]]);
+    expect(await alteredFiles(release)).toEqual([]);
   });
 
-  it('takes a marked copy that has lost a file for not whole', async () => {
-    const release = await releaseOf(await built(pictures), scope);
-    await storeRelease(release, network().fetched);
-    await (await caches.open(release.name)).delete(new URL(pictures[0]!, scope).href);
-    expect(await isStoredWhole(release)).toBe(false);
+  it('keeps a file it cannot replace yet, rather than lose it for nothing', async () => {
+    const { release, altered } = await storedWithOneAltered();
+    const offline: Network = () => Promise.reject(new TypeError('Failed to fetch'));
+    await repairAltered(release, offline);
+    expect(await keptIn(release.name, altered)).toBeDefined();
+    expect(await isMarkedWhole(release.name)).toBe(true);
+    await repairAltered(release, network().fetched);
+    expect(await alteredFiles(release)).toEqual([]);
+  });
+});
+
+describe('fetchChecked', () => {
+  it('asks once more past the HTTP cache when what it confirmed fails the check', async () => {
+    const [file] = await built(pictures.slice(0, 1));
+    const url = new URL(pictures[0]!, scope).href;
+    const asked: RequestCache[] = [];
+    // As a host's 304 confirms a stale copy: the first answer holds another picture's bytes.
+    const stale: Network = (request) => {
+      asked.push(request.cache);
+      const from = request.cache === 'reload' ? request.url : new URL(pictures[1]!, scope).href;
+      return fetch(new Request(from, { integrity: request.integrity, cache: request.cache }));
+    };
+    const response = await fetchChecked(url, file!, stale);
+    expect(await integrityMatches(response, file!.integrity)).toBe(true);
+    expect(asked).toEqual(['no-cache', 'reload']);
   });
 });
 

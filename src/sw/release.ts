@@ -36,6 +36,13 @@ const storedWhole = '__stored-whole__';
 const hex = (bytes: ArrayBuffer) =>
   Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
 
+/**
+ * How long a start waits for the host when an earlier release's whole copy could answer instead,
+ * in ms: a network that takes the connection and answers late (lie-fi, a captive portal, a full
+ * cell) would otherwise keep the screen blank for as long as it takes.
+ */
+export const pageDeadlineMs = 3_000;
+
 /** The address of the app's page in its folder `scope`. */
 export const pageIn = (scope: string): string => new URL('index.html', scope).href;
 
@@ -63,16 +70,36 @@ export async function integrityMatches(response: Response, integrity: string): P
 
 /**
  * The request for `file` at `url` that only its own bytes answer, not a host's fallback page, a
- * body cut short or another release's file. The HTTP cache's copy serves once the host confirms
- * it (304), so a first visit's bytes come once; the page is asked for by its folder, as the
- * browser asked for it.
+ * body cut short or another release's file. By default the HTTP cache's copy serves once the host
+ * confirms it (304), so a first visit's bytes come once; the page is asked for by its folder, as
+ * the browser asked for it.
  */
-export const checkedRequest = (url: string, file: BuiltFile): Request =>
+export const checkedRequest = (url: string, file: BuiltFile, cache: RequestCache = 'no-cache') =>
   new Request(url.replace(/\/index\.html$/, '/'), {
     integrity: file.integrity,
-    cache: 'no-cache',
+    cache,
     credentials: 'same-origin',
   });
+
+/** Where a store or an answer fetches a file. */
+export type Network = (request: Request) => Promise<Response>;
+
+/**
+ * `file`'s own bytes from `network`, checked. When the HTTP cache's copy fails the check, the file
+ * is asked for once more past it: a host whose validator stayed the same for changed bytes (an ETag
+ * of size and date, a date a deploy kept) confirms a stale copy with 304.
+ */
+export async function fetchChecked(
+  url: string,
+  file: BuiltFile,
+  network: Network = (request) => fetch(request),
+): Promise<Response> {
+  const response = await network(checkedRequest(url, file)).catch(() =>
+    network(checkedRequest(url, file, 'reload')),
+  );
+  if (!response.ok) throw new Error(`${url} answered ${String(response.status)}`);
+  return asKept(file, response);
+}
 
 /**
  * `response` as the copy keeps it and answers with it: a page with the build's headers (a host
@@ -109,39 +136,34 @@ export async function missingFiles(release: Release): Promise<string[]> {
  * or one cut short by a browser closed midway, holds some of its files for a while, and must
  * answer no page with them.
  */
-export async function wasStoredWhole(cacheName: string): Promise<boolean> {
+export async function isMarkedWhole(cacheName: string): Promise<boolean> {
   return (await caches.match(storedWhole, { cacheName })) !== undefined;
 }
 
-/**
- * Drops each of the release's kept files whose bytes are no longer the build's own, for the next
- * store to fetch again: a face that shows another's pips is worse than its value alone. Says
- * whether it dropped any.
- */
-export async function dropAltered(release: Release): Promise<boolean> {
-  if (!(await caches.has(release.name))) return false;
+/** The addresses of the release's kept files whose bytes are no longer the build's own. */
+export async function alteredFiles(release: Release): Promise<string[]> {
+  if (!(await caches.has(release.name))) return [];
   const cache = await caches.open(release.name);
-  let dropped = false;
+  const altered: string[] = [];
   for (const [url, file] of release.files) {
     const kept = await cache.match(url);
-    if (kept && !(await integrityMatches(kept, file.integrity)) && (await cache.delete(url)))
-      dropped = true;
+    if (kept && !(await integrityMatches(kept, file.integrity))) altered.push(url);
   }
-  return dropped;
+  return altered;
 }
 
 /**
- * Whether the release's copy is whole: each of its files there, and the mark. A copy that holds
- * every file but lacks the mark (a browser stopped between the last file and the mark) has each
- * file checked and is marked now, as a copy that lost whatever was not its own.
+ * Marks the release's copy whole if it holds every file, and says whether it does: a copy with
+ * every file and no mark is what a browser stopped between a store's last file and its mark leaves
+ * (the store checked every file before it kept one). It answers even when storage has no room left
+ * for the mark, which a later start writes.
  */
-export async function isStoredWhole(release: Release): Promise<boolean> {
+export async function markIfWhole(release: Release): Promise<boolean> {
   if ((await missingFiles(release)).length > 0) return false;
-  if (await wasStoredWhole(release.name)) return true;
-  await dropAltered(release);
+  if (await isMarkedWhole(release.name)) return true;
   const cache = await caches.open(release.name);
   await cache.put(storedWhole, new Response()).catch(() => undefined);
-  return (await missingFiles(release)).length === 0 && wasStoredWhole(release.name);
+  return true;
 }
 
 /**
@@ -153,7 +175,7 @@ export async function wholeCopiesBesides(release: Release): Promise<string[]> {
   const whole = await Promise.all(
     names.map(async (name) =>
       isReleaseCache(name)
-        ? wasStoredWhole(name)
+        ? isMarkedWhole(name)
         : isLastWorkersCache(name) && (await keptIn(name, release.page)) !== undefined,
     ),
   );
@@ -162,9 +184,6 @@ export async function wholeCopiesBesides(release: Release): Promise<string[]> {
 
 /** How a release's store ended. */
 export type Stored = 'whole' | 'no room';
-
-/** Where a store fetches what it lacks. */
-export type Network = (request: Request) => Promise<Response>;
 
 const isQuotaExceeded = (error: unknown) =>
   error instanceof DOMException && error.name === 'QuotaExceededError';
@@ -181,9 +200,7 @@ async function fetchFile(
     // An older worker may have kept whatever the host answered: only this build's bytes will do.
     if (kept && (await integrityMatches(kept, file.integrity))) return kept;
   }
-  const response = await network(checkedRequest(url, file));
-  if (!response.ok) throw new Error(`${url} answered ${String(response.status)}`);
-  return asKept(file, response);
+  return fetchChecked(url, file, network);
 }
 
 /**
@@ -196,8 +213,11 @@ export async function storeRelease(
   release: Release,
   network: Network = (request) => fetch(request),
 ): Promise<Stored> {
-  if (await isStoredWhole(release)) return 'whole';
   const missing = await missingFiles(release);
+  if (missing.length === 0)
+    return (await markIfWhole(release)) && (await isMarkedWhole(release.name))
+      ? 'whole'
+      : 'no room';
   const copies = await wholeCopiesBesides(release);
   // All at once: on a phone's link each file costs a round trip, and an app opened briefly should
   // still end with the release stored.
@@ -223,4 +243,26 @@ export async function storeRelease(
     if (isQuotaExceeded(error)) return 'no room';
     throw error;
   }
+}
+
+/**
+ * Replaces each of the release's kept files whose bytes are no longer the build's own (a disk, a
+ * browser) with its own bytes, from another release's copy or the network: a face that shows
+ * another's pips is worse than its value alone. A file it cannot replace now (offline) stays as it
+ * is until a later start can: a page that fails its check still draws the app offline.
+ */
+export async function repairAltered(
+  release: Release,
+  network: Network = (request) => fetch(request),
+): Promise<void> {
+  const altered = await alteredFiles(release);
+  if (altered.length === 0) return;
+  const copies = await wholeCopiesBesides(release);
+  const cache = await caches.open(release.name);
+  await Promise.allSettled(
+    altered.map(async (url) => {
+      const file = release.files.get(url);
+      if (file) await cache.put(url, await fetchFile(url, file, copies, network));
+    }),
+  );
 }

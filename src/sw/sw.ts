@@ -1,13 +1,14 @@
 import {
-  asKept,
-  checkedRequest,
-  dropAltered,
-  isStoredWhole,
+  fetchChecked,
+  integrityMatches,
+  isMarkedWhole,
   keptIn,
+  markIfWhole,
+  pageDeadlineMs,
   pageIn,
   releaseOf,
+  repairAltered,
   storeRelease,
-  wasStoredWhole,
   wholeCopiesBesides,
 } from './release.ts';
 import type { BuiltFile, Release } from './release.ts';
@@ -44,7 +45,7 @@ async function dropUnneeded(own: Release, opening?: string): Promise<void> {
   if (self.registration.installing || self.registration.waiting) return;
   const inUse = await forgetClosedPages(await openPages(opening));
   // Until this release is stored whole, the earlier ones stay the copy for offline use.
-  const earlier = (await isStoredWhole(own)) ? [] : await wholeCopiesBesides(own);
+  const earlier = (await markIfWhole(own)) ? [] : await wholeCopiesBesides(own);
   const kept = new Set([own.name, ...inUse, ...earlier]);
   for (const name of await caches.keys())
     if (!kept.has(name) && !isPagesCache(name)) await caches.delete(name);
@@ -55,21 +56,42 @@ self.addEventListener('activate', (event) => {
 });
 
 /**
- * Each start, once answered, stores what this release lacks: a file lost from the copy or changed
- * since it was stored, its mark, or all of it.
+ * Each start, once answered, stores what this release lacks (a file lost from the copy, its mark,
+ * or all of it), and replaces a kept file whose bytes have changed since it was stored.
  */
 async function atStart(opening: string): Promise<void> {
   const own = await release;
   await storeRelease(own).catch(() => undefined);
   // Checked after the store, which a start needs first: on a phone, hashing the copy takes a while.
-  if (await dropAltered(own)) await storeRelease(own).catch(() => undefined);
+  await repairAltered(own).catch(() => undefined);
   await dropUnneeded(own, opening);
+}
+
+/** The page of the first whole copy of another release that holds one, and that copy's name. */
+async function earlierPage(own: Release): Promise<{ name: string; page: Response } | undefined> {
+  for (const name of await wholeCopiesBesides(own)) {
+    const page = await keptIn(name, pageUrl);
+    if (page) return { name, page };
+  }
+  return undefined;
+}
+
+/** What the host answers a start with: this release's page, checked, or whatever it sends. */
+async function pageFromHost(
+  request: Request,
+  own: Release,
+): Promise<{ response: Response | null; own: boolean }> {
+  const file = own.files.get(pageUrl);
+  const checked = file && (await fetchChecked(pageUrl, file).catch(() => null));
+  if (checked) return { response: checked, own: true };
+  return { response: await fetch(request).catch(() => null), own: false };
 }
 
 /**
  * Answers a start: from this release's copy; else with this release's page from the network; else
- * with the page the host answers (a newer release, most likely); else, offline or with the host
- * erring, from an earlier copy; else with the host's error. Its files come from where it came.
+ * with the page the host answers (a newer release, most likely); else, offline, with the host
+ * erring or late, from an earlier copy; else with the host's error. The start's pictures come from
+ * the same place as its page.
  */
 async function answerPage(event: FetchEvent): Promise<Response> {
   const own = await release;
@@ -78,41 +100,42 @@ async function answerPage(event: FetchEvent): Promise<Response> {
       await recordPage(event.resultingClientId, source);
     return response;
   };
-  // A copy that lost a file still draws the app, which the start then stores again; one that
-  // lacks only its mark is checked and marked first.
-  if (!(await wasStoredWhole(own.name))) await isStoredWhole(own);
-  const kept = (await wasStoredWhole(own.name)) && (await keptIn(own.name, pageUrl));
-  if (kept) return kept;
-  const file = own.files.get(pageUrl);
-  const checked = file && (await fetch(checkedRequest(pageUrl, file)).catch(() => null));
-  if (file && checked?.ok) return asKept(file, checked);
-  const live = await fetch(event.request).catch(() => null);
+  // A copy that lost a file still draws the app, which the start then stores again.
+  if ((await isMarkedWhole(own.name)) || (await markIfWhole(own))) {
+    const kept = await keptIn(own.name, pageUrl);
+    if (kept) return kept;
+  }
+  const earlier = await earlierPage(own);
+  const fromHost = pageFromHost(event.request, own);
+  // Not given up on when late: the browser's HTTP cache has it for the next start.
+  event.waitUntil(fromHost);
+  const late = new Promise<undefined>((resolve) => setTimeout(resolve, pageDeadlineMs));
+  const answered = earlier ? await Promise.race([fromHost, late]) : await fromHost;
+  if (answered?.own && answered.response) return answered.response;
+  const live = answered?.response;
   // A host down, or a deploy under way that has taken the page away, is no page to draw.
   const erring = !live || live.status >= 500 || live.status === 404;
   if (!erring) return drawn(fromNetwork, live);
-  for (const name of await wholeCopiesBesides(own)) {
-    const earlier = await keptIn(name, pageUrl);
-    if (earlier) return drawn(name, earlier);
-  }
+  if (earlier) return drawn(earlier.name, earlier.page);
   return live ?? Response.error();
 }
 
 /**
  * Answers a page's request for a file from where the page came from. This release's file that its
- * copy lacks comes from the network, checked; an earlier release's cannot be told from a newer
- * one's there, so it fails, and the page shows the die's value instead of the picture.
+ * copy lacks, or holds with bytes no longer its own, comes from the network, checked; an earlier
+ * release's cannot be told from a newer one's there, so it fails, and the page shows the die's
+ * value instead of the picture.
  */
 async function answerFile(event: FetchEvent, url: string): Promise<Response> {
   const own = await release;
   const source = (event.clientId && (await sourceOf(event.clientId))) || own.name;
   if (source === fromNetwork) return fetch(event.request);
   const kept = await keptIn(source, url);
-  if (kept) return kept;
-  if (source !== own.name) return Response.error();
   const file = own.files.get(url);
-  if (!file) return fetch(event.request);
-  const fetched = await fetch(checkedRequest(url, file)).catch(() => null);
-  return fetched?.ok ? asKept(file, fetched) : Response.error();
+  if (source !== own.name) return kept ?? Response.error();
+  if (!file) return kept ?? fetch(event.request);
+  if (kept && (await integrityMatches(kept, file.integrity))) return kept;
+  return fetchChecked(url, file).catch(() => Response.error());
 }
 
 self.addEventListener('fetch', (event) => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { appName } from '../../../src/identity.ts';
 import { workerReady } from '../../screen.ts';
 import { expect, test } from './fixtures.ts';
-import { expectEveryOpen, install, installEnded, openAndFindUpdate } from './opening.ts';
+import { expectEveryOpen, install, openAndFindUpdate } from './opening.ts';
 import { expectWhole } from './shown.ts';
 
 // A scenario deploys several times and restarts the browser between opens: more than a page's
@@ -72,7 +72,7 @@ test("a first visit sends each file's body once, the offline copy's fetches incl
   expect(host.takeServed().filter(({ bytes }) => bytes > 0)).toEqual([]);
 });
 
-test("a host that confirms the HTTP cache's copy of an earlier release's pictures: none is kept, and the next start installs the release whole", async ({
+test("a host that confirms the HTTP cache's copy of an earlier release's pictures: each is asked for once more past it, and the release lands at the next start", async ({
   phone,
   hostOf,
   releases,
@@ -81,8 +81,9 @@ test("a host that confirms the HTTP cache's copy of an earlier release's picture
   const host = await hostOf(releases.first);
   await install(phone, host.url);
   host.deploy(releases.second.dir);
-  // As a cache in front of the host that answers every conditional request for a picture 304,
-  // changed or not: the browser then takes its own copy of the earlier release's.
+  // As a host whose validator stayed the same for changed bytes, or a cache in front of it: every
+  // conditional request for a picture is answered 304, changed or not, and the browser then takes
+  // its own copy of the earlier release's.
   const pictures = releases.second.files.filter((file) => file.startsWith('assets/images/'));
   for (const file of pictures)
     host.setRoute(file, (request, response, { next }) => {
@@ -90,12 +91,6 @@ test("a host that confirms the HTTP cache's copy of an earlier release's picture
       if (conditional) response.writeHead(304).end();
       else next();
     });
-  const stale = await phone.open(host.url);
-  await expectWhole(stale, fingerprints, releases.first.release);
-  expect(await installEnded(stale)).toEqual(['redundant']);
-  await phone.leave(stale);
-
-  for (const file of pictures) host.setRoute(file, null);
   await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
   await expectEveryOpen(phone, host, fingerprints, releases.second.release);
 });

@@ -1,4 +1,4 @@
-import type { StaticServer } from '../../../testing/server.ts';
+import type { Fault, StaticServer } from '../../../testing/server.ts';
 import { rollButton } from '../../screen.ts';
 import { expect, test } from './fixtures.ts';
 import type { PersistentPhone } from './fixtures.ts';
@@ -88,6 +88,40 @@ test.describe('the host erring, with a whole earlier copy and no room for the ne
 
       for (const file of releases.second.files) host.setRoute(file, null);
       host.clearFaults();
+      const answered = await phone.open(host.url);
+      await expectWhole(answered, fingerprints, releases.second.release);
+      await phone.leave(answered);
+    });
+  }
+});
+
+test.describe('a host that takes the connection and answers late, with a whole earlier copy and no room for the new release', () => {
+  const late: { name: string; fault: Fault }[] = [
+    // Lie-fi, a captive portal, a full cell: longer than the test waits.
+    { name: 'no answer at all for minutes', fault: { kind: 'delay', ms: 10 * 60_000 } },
+    { name: 'its headers, then nothing', fault: { kind: 'stall', bytes: 0 } },
+  ];
+  for (const { name, fault } of late) {
+    test(`${name}: the app opens from the copy while the host holds the page, and the new release once it answers`, async ({
+      phone,
+      hostOf,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first);
+      await installWithLittleRoom(phone, host);
+      host.deploy(releases.second.dir);
+      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
+
+      host.fault('index.html', fault);
+      await phone.restart();
+      const held = await phone.open(host.url);
+      await expectWhole(held, fingerprints, releases.first.release);
+      await phone.leave(held);
+
+      // The next start, the phone's link well again.
+      host.clearFaults();
+      await phone.restart();
       const answered = await phone.open(host.url);
       await expectWhole(answered, fingerprints, releases.second.release);
       await phone.leave(answered);

@@ -89,14 +89,14 @@ test.describe('a deploy midway is never installed, and the one after it is insta
       host.fault(face, fault);
       const page = await phone.open(host.url);
       await theTotal(page).waitFor();
-      // Once by the page, once by the worker's install.
+      // Once by the page; by the worker's install once, and once more past the HTTP cache.
       const served: string[] = [];
       await expect
         .poll(() => {
           served.push(...host.takeServed().map((answered) => answered.file));
           return served.filter((file) => file === face).length;
         })
-        .toBe(2);
+        .toBe(3);
       await expect
         .poll(() => registration(page))
         .toMatchObject({ active: null, installing: false });

@@ -100,6 +100,79 @@ test.describe('a copy with every file but the mark that it was stored whole', ()
   }
 });
 
+test('a copy with every file but the mark, on a phone with no room left even for the mark, opens offline, and is marked once there is room', async ({
+  phone,
+  hostOf,
+  releases,
+  fingerprints,
+}) => {
+  const host = await hostOf(releases.first);
+  const { origin } = new URL(host.url);
+  await install(phone, host.url);
+  // Not a byte more than it holds, as on a full phone: set before the mark is taken away, or the
+  // start's own work would write it again, and again once it is gone, with what it freed.
+  const full = await phone.open(host.url);
+  const cdp = await full.context().newCDPSession(full);
+  const fill = async (less: number) => {
+    const { usage = 0 } = await full.evaluate(() => navigator.storage.estimate());
+    phone.limitStorage(origin, usage - less);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage - less });
+  };
+  // Less than will be left once the mark has gone, until it has.
+  await fill(64 * 1024);
+  expect(await storedCopy(full, '__stored-whole__', 'delete')).toBe(true);
+  await fill(0);
+  await phone.leave(full);
+
+  await phone.setOffline(true, host);
+  for (let start = 0; start < 2; start++) {
+    await phone.restart();
+    const page = await phone.open(host.url);
+    await expectWhole(page, fingerprints, releases.first.release);
+    expect(await storedCopy(page, '__stored-whole__', 'find'), 'no room for the mark').toBe(false);
+    await phone.leave(page);
+  }
+  await phone.setOffline(false, host);
+
+  phone.limitStorage(origin, null);
+  await phone.restart();
+  const roomy = await phone.open(host.url);
+  await expect.poll(() => storedCopy(roomy, '__stored-whole__', 'find')).toBe(true);
+  await phone.leave(roomy);
+  await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+});
+
+test.describe('a kept page whose bytes changed is kept until its own bytes are in hand', () => {
+  for (const change of ['cut-in-half', 'replace-with-page'] as const) {
+    test(`${change}: three starts offline open it, and one online mends it`, async ({
+      phone,
+      hostOf,
+      releases,
+      fingerprints,
+    }) => {
+      const host = await hostOf(releases.first);
+      await install(phone, host.url);
+      const pristine = await storedEntriesAt(phone, host.url);
+      await changeStoredCopy(phone, host.url, 'index.html', change);
+
+      await phone.setOffline(true, host);
+      for (let start = 0; start < 3; start++) {
+        await phone.restart();
+        // The browser's own error page would reject the navigation.
+        const page = await phone.open(host.url);
+        expect(await storedCopy(page, 'index.html', 'find')).toBe(true);
+        await phone.leave(page);
+      }
+      await phone.setOffline(false, host);
+
+      const online = await phone.open(host.url);
+      await expect.poll(() => storedEntries(online)).toEqual(pristine);
+      await phone.leave(online);
+      await expectEveryOpen(phone, host, fingerprints, releases.first.release);
+    });
+  }
+});
+
 test('a copy checked file by file that has lost a face still opens offline, and is made whole online', async ({
   phone,
   hostOf,

@@ -5,10 +5,10 @@ import type { PersistentPhone } from './fixtures.ts';
 
 /**
  * How a test changes a stored file: deleted; a blank page in its place, as an older worker that
- * stored whatever a host answered would have; or the bytes of another file of the copy, as a disk
- * that went wrong.
+ * stored whatever a host answered would have; its first half alone, or the bytes of another file
+ * of the copy, as a disk that went wrong.
  */
-export type StoredChange = 'delete' | 'replace-with-page' | { bytesOf: string };
+export type StoredChange = 'delete' | 'replace-with-page' | 'cut-in-half' | { bytesOf: string };
 
 /**
  * Finds the worker's stored copy of `file` and, as asked, only reports it or changes it; false if
@@ -28,6 +28,11 @@ export function storedCopy(page: Page, file: string, change: 'find' | StoredChan
           if (change === 'replace-with-page') {
             const html = { headers: { 'Content-Type': 'text/html' } };
             await cache.put(request, new Response('<!doctype html><title></title>', html));
+          }
+          if (change === 'cut-in-half') {
+            const kept = await cache.match(request);
+            const bytes = (await kept?.arrayBuffer()) ?? new ArrayBuffer(0);
+            await cache.put(request, new Response(bytes.slice(0, bytes.byteLength >> 1), kept));
           }
           if (typeof change === 'object') {
             const other = requests.find((candidate) => ending(candidate, change.bytesOf));
