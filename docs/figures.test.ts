@@ -1,127 +1,106 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import { compared, sentOverNeededTarget } from '../bench/figures.ts';
 import { idleConnectionMs, requestsPerConnection } from '../hosting/static_host.ts';
 import { appPort } from '../lib/preview.ts';
+import { endWithin } from '../scripts/run_processes.ts';
 import { renditionWidths } from '../src/dice/faces.ts';
+import { pageDeadlineMs } from '../src/sw/release.ts';
 import { pressMargin } from '../src/platform/tap.ts';
+import { clockCheckMs } from '../src/platform/wake_lock.ts';
 import { cueMs, cueOpacities, screenOnMs } from '../src/views/screens/home_page_constants.ts';
 import { answerWithin } from '../testing/required_programs/find.ts';
 
-const { engines } = JSON.parse(readFileSync('package.json', 'utf8')) as {
-  engines: { node: string };
-};
-const target = (name: string) => compared.find((figure) => figure.name === name)?.targets;
-
 /**
- * Each figure the README and the docs state that the code holds: where it stands (a pattern whose
- * groups are the figure's numbers, read at every place it matches), and what the code holds.
+ * The constants the docs state, by name: a doc writes the name beside its value, as "`cueMs` (160
+ * ms)" or "(`cueMs`, 160 ms)", so that a sentence may be reworded around the pair.
  */
-const figures: { what: string; files: string[]; pattern: RegExp; code: number[] }[] = [
-  {
-    what: 'the press margin',
-    files: ['docs/rolling.md'],
-    pattern: /within (\d+) px of its edges/g,
-    code: [pressMargin],
-  },
-  {
-    what: "the cue's length",
-    files: ['docs/rolling.md'],
-    pattern: /for (\d+) ms, so that a roll/g,
-    code: [cueMs],
-  },
-  {
-    what: "the cue's depths",
-    files: ['docs/rolling.md'],
-    pattern: /to (\d+) % opacity, and a roll during the last one's dimming to (\d+) %/g,
-    code: cueOpacities.map((opacity) => Math.round(opacity * 100)),
-  },
-  {
-    what: 'the screen-on window',
-    files: ['docs/rolling.md'],
-    pattern: /until (\d+) minutes after the last roll/g,
-    code: [screenOnMs / 60_000],
-  },
-  {
-    what: "the faces' renditions",
-    files: ['docs/offline.md'],
-    pattern: /each face at (\d+) px and (\d+) px/g,
-    code: [...renditionWidths],
-  },
-  {
-    what: "the faces' renditions",
-    files: ['docs/layout.md'],
-    pattern: /`N\.png` at (\d+) px, `N-(\d+)\.png` at (\d+) px/g,
-    code: [renditionWidths[0], renditionWidths[1], renditionWidths[1]],
-  },
-  {
-    what: "the app's port",
-    files: ['README.md', 'docs/phone.md'],
-    pattern: /(?:localhost:|tcp:)(\d+)/g,
-    code: [appPort],
-  },
-  {
-    what: 'the requests a connection may make',
-    files: ['docs/serving.md'],
-    pattern: /`requestsPerConnection` \((\d+)\)/g,
-    code: [requestsPerConnection],
-  },
-  {
-    what: 'how long an idle connection is kept',
-    files: ['docs/serving.md'],
-    pattern: /`idleConnectionMs` \(([\d,]+) ms/g,
-    code: [idleConnectionMs],
-  },
-  {
-    what: 'the time a program has to answer',
-    files: ['docs/testing.md'],
-    pattern: /a version query within (\d+) s/g,
-    code: [answerWithin / 1000],
-  },
+const constants: Record<string, number | readonly number[]> = {
+  pressMargin,
+  cueMs,
+  cueOpacities,
+  screenOnMs,
+  clockCheckMs,
+  renditionWidths,
+  requestsPerConnection,
+  idleConnectionMs,
+  pageDeadlineMs,
+  answerWithin,
+  endWithin,
+  sentOverNeededTarget,
+};
+
+const docs = [
+  'README.md',
+  ...readdirSync('docs').flatMap((name) => (name.endsWith('.md') ? [`docs/${name}`] : [])),
+];
+
+/** The line of `text` that `index` falls on, counted from 1. */
+const lineOf = (text: string, index: number) => text.slice(0, index).split('\n').length;
+
+/** The numbers written in `value`, a pair's value ("15,000 ms, in `a/b.ts`"), code spans left out. */
+const numbersIn = (value: string) =>
+  [...value.replace(/`[^`]*`/g, '').matchAll(/\d[\d,]*(?:\.\d+)?/g)].map(([number]) =>
+    Number(number.replaceAll(',', '')),
+  );
+
+/** Every pair of a constant's name and its value in the docs, where it stands. */
+const pairs = docs.flatMap((file) => {
+  // One line of a doc may be wrapped onto the next.
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(/\(`(\w+)`,\s*([^)]*)\)|`(\w+)`\s+\(([^)]*)\)/g)].flatMap((match) => {
+    const name = match[1] ?? match[3] ?? '';
+    if (!(name in constants)) return [];
+    return [{ file, line: lineOf(text, match.index), name, value: match[2] ?? match[4] ?? '' }];
+  });
+});
+
+test.each(pairs)('$file:$line states $name as the code holds it', ({ file, line, name, value }) => {
+  const code = constants[name] ?? [];
+  expect(numbersIn(value), `${file}:${String(line)}: \`${name}\` (${value})`).toEqual(
+    typeof code === 'number' ? [code] : [...code],
+  );
+});
+
+test('every constant the docs are held to is stated in them', () => {
+  const stated = new Set(pairs.map(({ name }) => name));
+  expect(Object.keys(constants).filter((name) => !stated.has(name))).toEqual([]);
+});
+
+/** Figures no constant's name stands beside: each where it is written, and what the code holds. */
+const written: { what: string; pattern: RegExp; code: number[] }[] = [
+  // An address a reader types or copies, with the app's own port in it.
+  { what: "the app's port", pattern: /(?:localhost:|tcp:)(\d+)/g, code: [appPort] },
   {
     what: 'the Node the project needs',
-    files: ['README.md', 'docs/testing.md'],
-    pattern: /Node\.js (\d+)\.(\d+)\.(\d+) or later/g,
-    code: engines.node.replace('>=', '').split('.').map(Number),
-  },
-  {
-    what: "first paint's targets",
-    files: ['docs/benchmark.md'],
-    pattern: /at most ([\d.]+)x the plain page, ([\d.]+)x the waiting one/g,
-    code: Object.values(target('first contentful paint') ?? {}),
-  },
-  {
-    what: "the ready frame's target",
-    files: ['docs/benchmark.md'],
-    pattern: /the ready frame\s*\|\s*at most ([\d.]+)x each/g,
-    code: [target('total and pictures drawn')?.plain ?? 0],
-  },
-  {
-    what: "the tap's target",
-    files: ['docs/benchmark.md'],
-    pattern: /lift to frame drawn\s*\|\s*at most (\d+) ms later/g,
-    code: [target('lift → frame drawn')?.plain ?? 0],
-  },
-  {
-    what: "a first visit's bytes' target",
-    files: ['docs/benchmark.md'],
-    pattern: /over each body once\s*\|\s*at most ([\d.]+)/g,
-    code: [sentOverNeededTarget],
+    pattern: /Node\.js (\d+)\.(\d+)\.(\d+)/g,
+    code: (
+      JSON.parse(readFileSync('package.json', 'utf8')) as { engines: { node: string } }
+    ).engines.node
+      .replace('>=', '')
+      .split('.')
+      .map(Number),
   },
 ];
 
-test.each(figures.flatMap(({ files, ...figure }) => files.map((file) => ({ file, ...figure }))))(
-  '$file states $what as the code holds it',
-  ({ file, pattern, code }) => {
+test.each(written)('the docs write $what as the code holds it', ({ pattern, code }) => {
+  for (const file of docs) {
     const text = readFileSync(file, 'utf8');
-    const found = [...text.matchAll(pattern)];
-    expect(found, `${file} no longer says it as ${String(pattern)}`).not.toEqual([]);
-    for (const match of found) {
-      const line = text.slice(0, match.index).split('\n').length;
-      expect(
-        match.slice(1).map((figure) => Number(figure.replaceAll(',', ''))),
-        `${file}:${String(line)}: ${match[0]}`,
-      ).toEqual(code);
+    for (const match of text.matchAll(pattern)) {
+      const where = `${file}:${String(lineOf(text, match.index))}: ${match[0]}`;
+      expect(match.slice(1).map(Number), where).toEqual(code);
     }
-  },
-);
+  }
+});
+
+test("the benchmark's table of targets holds each figure's targets", () => {
+  const text = readFileSync('docs/benchmark.md', 'utf8');
+  for (const { name, targets } of compared) {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const row = new RegExp(`^\\| ${escaped}[^|]*\\|([^|]*)\\|`, 'm').exec(text);
+    expect(row, `docs/benchmark.md has a row for ${name}`).not.toBeNull();
+    expect(numbersIn(row?.[1] ?? ''), `docs/benchmark.md: ${name}`).toEqual([
+      ...new Set(Object.values(targets ?? {})),
+    ]);
+  }
+});

@@ -3,29 +3,8 @@ import type { Locator, Page } from '@playwright/test';
 import { countClicksFromNow, keepMainThreadBusy } from '../../testing/page_probes.ts';
 import { countRolls, openApp, readScreen, rollButton, rolls } from '../screen.ts';
 import { labelFor } from '../../src/views/screens/home_page_constants.ts';
-
-interface Point {
-  x: number;
-  y: number;
-  id: number;
-}
-
-/**
- * Real touch input through the browser's own input pipeline. Each call names the points it is
- * about: on a start, every point then down (the new and the resting ones); on an end, only the
- * points that lift, as Chromium's touchEnd takes them.
- */
-async function fingers(page: Page) {
-  const session = await page.context().newCDPSession(page);
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[]) =>
-    session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  return {
-    down: (...points: Point[]) => send('touchStart', points),
-    move: (...points: Point[]) => send('touchMove', points),
-    lift: (...points: Point[]) => send('touchEnd', points),
-    cancel: () => send('touchCancel', []),
-  };
-}
+import { fingers } from '../touch.ts';
+import { pressMargin } from '../../src/platform/tap.ts';
 
 /**
  * Keys sent through the browser's own input pipeline, each pressed and released before the next,
@@ -45,7 +24,6 @@ async function keyboard(page: Page) {
   };
 }
 
-/** The middle of the element `selector` finds, plus an offset. */
 /** Where a finger goes: the middle of `part` of the screen, moved by `dx` and `dy`. */
 async function middleOf(part: Locator, dx = 0, dy = 0) {
   const box = await part.first().boundingBox();
@@ -217,14 +195,17 @@ test.describe('activations from no pointer after touches', () => {
 });
 
 test.describe('touches that are not taps on the button', () => {
-  test("a finger that moves beyond a tap's reach before lifting rolls nothing", async ({
+  test('a finger that slides off the button past the press margin before lifting rolls nothing', async ({
     page,
   }) => {
     const touch = await fingers(page);
-    const start = { ...(await middleOf(rollButton(page), -50)), id: 1 };
+    const button = await rollButton(page).boundingBox();
+    const start = { ...(await middleOf(rollButton(page))), id: 1 };
+    const past = (button?.width ?? 0) / 2 + pressMargin + 10;
     await touch.down(start);
-    for (const dx of [10, 20, 30, 40, 50]) await touch.move({ ...start, x: start.x + dx });
-    await touch.lift({ ...start, x: start.x + 50 });
+    for (const step of [1, 2, 3, 4, 5])
+      await touch.move({ ...start, x: start.x + (past * step) / 5 });
+    await touch.lift({ ...start, x: start.x + past });
     await settle(page);
     expect(await rolls(page)).toBe(0);
   });

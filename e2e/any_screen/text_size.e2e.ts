@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { fingers } from '../touch.ts';
 import { countRolls, openApp, rollButton, rolls, setTextSize } from '../screen.ts';
 import { rollCaption } from '../../src/views/screens/home_page_constants.ts';
 
@@ -120,6 +121,30 @@ test.describe('at a large text size', () => {
       await expect.poll(() => rolls(page)).toBe(1);
     });
   }
+});
+
+test('at 300% text, the column taller than the screen: a finger slid from the button scrolls it, and rolls nothing', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 480 });
+  await setTextSize(page, 300);
+  await countRolls(page);
+  await openApp(page);
+  const button = rollButton(page);
+  await button.scrollIntoViewIfNeeded();
+  const scrolled = () => page.evaluate(() => document.getElementById('app')?.scrollTop ?? 0);
+  const before = await scrolled();
+  expect(before, 'the column scrolls').toBeGreaterThan(0);
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the button is not on screen');
+  const finger = await fingers(page);
+  const at = { id: 1, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await finger.down(at);
+  for (let step = 1; step <= 10; step++) await finger.move({ ...at, y: at.y + step * 10 });
+  await finger.lift({ ...at, y: at.y + 100 });
+  await expect.poll(scrolled).toBeLessThan(before);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  expect(await rolls(page)).toBe(0);
 });
 
 test("the phone's own text size: asked for, and followed by the label and the caption", async ({

@@ -60,6 +60,8 @@ export interface Tab {
   performActions(sources: PointerSource[]): Promise<void>;
   /** Presses and releases `key` on whatever has the focus. */
   press(key: Key): Promise<void>;
+  /** Presses `key` on whatever has the focus, and resolves with what releases it. */
+  hold(key: Key): Promise<() => Promise<void>>;
   /**
    * Hides the page behind another tab of its window, as switching apps or tabs on a phone does;
    * resolves with what brings it back. WebKitGTK's driver opens no second tab: there it rejects.

@@ -153,6 +153,11 @@ async function launch(
         },
         // Over BiDi, puppeteer knows the space bar by its character only.
         press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
+        hold: async (key) => {
+          const name = key === 'Space' ? ' ' : key;
+          await page.keyboard.down(name);
+          return () => page.keyboard.up(name);
+        },
         errors: () => Promise.resolve([...errors]),
         screenshot: async () => Buffer.from(await page.screenshot()),
         close: () => context.close(),

@@ -175,6 +175,25 @@ const tapScenarios: {
     ],
     rolls: 1,
   },
+  // Past the browser's touch slop, where it would take the slide for a scroll: nothing scrolls.
+  ...[16, 20, 30, 40].flatMap((distance) =>
+    (['sideways', 'down'] as const).map((way) => ({
+      scenario: `a finger that slides ${String(distance)} px ${way} on the button before it lifts`,
+      input: ({ button }: Spots) => [
+        finger('A', [
+          moveTo(button),
+          down,
+          moveTo(
+            way === 'sideways'
+              ? { ...button, x: button.x + distance }
+              : { ...button, y: button.y + distance },
+          ),
+          up,
+        ]),
+      ],
+      rolls: 1,
+    })),
+  ),
   {
     scenario: "a finger lifted 6 px above the button's top edge",
     input: ({ buttonTop }) => [
@@ -414,6 +433,42 @@ const buttonLooksPressed = () => {
   const button = document.querySelector('button');
   return !!button && getComputedStyle(button, '::before').opacity !== '0';
 };
+
+test('Space held while the page goes into the back-forward cache and back rolls nothing at its release', async ({
+  openTab,
+  baseURL,
+  engine,
+}) => {
+  test.skip(engine.name === 'webkit', 'WebKitWebDriver goes back not at all');
+  const tab = await openTab(phone);
+  await openApp(tab, baseURL ?? '');
+  await expect.poll(() => tab.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await tab.evaluate(() => {
+    addEventListener('pageshow', (event) => {
+      window.restoredFromCache = event.persisted;
+    });
+  });
+  await tab.evaluate(countRollsFromNow);
+  expect(await tab.evaluate(focusRollButton)).toBe(true);
+  const release = await tab.hold('Space');
+  const elsewhere = await serveStatic('e2e/engines/pointer_probe');
+  try {
+    await tab.goto(elsewhere.url);
+    await tab.evaluate(() => {
+      setTimeout(() => {
+        history.back();
+      });
+    });
+    const restored = () => tab.evaluate(() => window.restoredFromCache ?? false).catch(() => false);
+    await expect.poll(restored).toBe(true);
+  } finally {
+    await elsewhere.close();
+  }
+  await tab.evaluate(countClicksFromNow);
+  await release();
+  await settle(tab, await tab.evaluate(spots));
+  expect(await tab.evaluate(rollsCounted)).toBe(0);
+});
 
 test('a press that the page never sees end shows no pressed look once the page is back from the back-forward cache', async ({
   openTab,

@@ -134,6 +134,14 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
             },
           ]);
         },
+        // A key stays down between calls, as WebDriver keeps each input source's state.
+        hold: async (key) => {
+          const value = keys[key];
+          const send = (type: 'keyDown' | 'keyUp') =>
+            session.performActions([{ type: 'key', id: 'keyboard', actions: [{ type, value }] }]);
+          await send('keyDown');
+          return () => send('keyUp');
+        },
         hide: () => Promise.reject(new Error('WebKitWebDriver opens no second tab to hide a page')),
         passTime: () => Promise.reject(new Error('WebKitWebDriver has no clock to move on')),
         errors: async () =>

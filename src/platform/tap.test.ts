@@ -57,7 +57,12 @@ async function play(steps: readonly Step[]) {
       );
       continue;
     }
-    const [type, id, { dx = 0, dy = 0, button: pressed = 0, ...more } = {}] = step;
+    // A move changes no button (−1) unless a step says it does, as a chord's does.
+    const [
+      type,
+      id,
+      { dx = 0, dy = 0, button: pressed = type === 'pointermove' ? -1 : 0, ...more } = {},
+    ] = step;
     const noPointer = id < 0;
     const init = {
       pointerId: id,
@@ -78,6 +83,8 @@ async function play(steps: readonly Step[]) {
       dispatchEvent(new PageTransitionEvent(type, { persisted: false }));
     else if (windowEvents.includes(type)) dispatchEvent(new Event(type));
     else if (type === 'keydown') button.dispatchEvent(new KeyboardEvent(type, { key: 'Enter' }));
+    else if (type.startsWith('Space '))
+      button.dispatchEvent(new KeyboardEvent(type.slice(6), { key: ' ', bubbles: true }));
     else if (type.startsWith('mouse')) button.dispatchEvent(new MouseEvent(type, init));
     else button.dispatchEvent(new PointerEvent(type, init));
   }
@@ -614,7 +621,53 @@ describe('listenForTaps', () => {
         ['pointerup', 1, { pointerType: 'mouse', button: 2, buttons: 0 }],
       ],
     ],
+    [
+      // Its click comes at the release, from no pointer.
+      'Space pressed and released on it',
+      1,
+      [
+        ['Space keydown', -1],
+        ['Space keyup', -1],
+        ['click', -1],
+      ],
+    ],
+    [
+      // A mouse's lift does not end the key's press.
+      'Space held through a mouse click, then released',
+      2,
+      [
+        ['Space keydown', -1],
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ['pointerup', 1, { pointerType: 'mouse' }],
+        ['click', 1, { pointerType: 'mouse' }],
+        ['task'],
+        ['Space keyup', -1],
+        ['click', -1],
+      ],
+    ],
+    [
+      // Chromium's activation while a real mouse holds the button, then the mouse's own lift.
+      "a mouse held down through Chromium's activation, then lifted",
+      2,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse' }],
+        ...(activations[1]?.[1] ?? []),
+        ['task'],
+        ['pointerup', 1, { pointerType: 'mouse' }],
+        ['click', 1, { pointerType: 'mouse' }],
+      ],
+    ],
     ...windowEvents.flatMap((unseen): [string, number, Step[]][] => [
+      [
+        `Space pressed, then ${unseen}, then released, and its click`,
+        0,
+        [
+          ['Space keydown', -1],
+          [unseen, -1],
+          ['Space keyup', -1],
+          ['click', -1],
+        ],
+      ],
       [
         `a finger down, then ${unseen}, then lifted, and its click`,
         0,
@@ -742,6 +795,20 @@ describe('the pressed look', () => {
     ],
     ['the secondary button', false, [['pointerdown', 1, { button: 2 }]]],
     [
+      "a mouse held down through Chromium's activation",
+      true,
+      [['pointerdown', 1, { pointerType: 'mouse' }], ...(activations[1]?.[1] ?? [])],
+    ],
+    [
+      // The main button pressed while another is held is a move of the pointer.
+      'a mouse chord begun with the secondary button, then the main one',
+      true,
+      [
+        ['pointerdown', 1, { pointerType: 'mouse', button: 2, buttons: 2 }],
+        ['pointermove', 1, { pointerType: 'mouse', button: 0, buttons: 3 }],
+      ],
+    ],
+    [
       'two fingers down, one lifted',
       true,
       [
@@ -777,5 +844,75 @@ describe('the pressed look', () => {
   ])('%s: pressed %s', async (_, pressed, steps) => {
     await play(steps);
     expect(button.hasAttribute('data-pressed')).toBe(pressed);
+  });
+});
+
+describe('a finger that slides on the button', () => {
+  /** Sends a finger's move of `dx` at the button as a touch, and says whether it was prevented. */
+  function touchMove(dx: number) {
+    const box = button.getBoundingClientRect();
+    const touch = new Touch({
+      identifier: 1,
+      target: button,
+      clientX: box.x + box.width / 2 + dx,
+      clientY: box.y + box.height / 2,
+    });
+    const move = new TouchEvent('touchmove', {
+      touches: [touch],
+      changedTouches: [touch],
+      bubbles: true,
+      cancelable: true,
+    });
+    button.dispatchEvent(move);
+    return move.defaultPrevented;
+  }
+
+  it.each([
+    // A phone's own button in a screen that does not scroll still clicks.
+    ['nothing to scroll', true, false],
+    // The browser then takes the slide for a scroll, and cancels the press.
+    ['a column taller than its frame', false, true],
+  ])('with %s: kept from becoming a scroll: %s', async (_, prevented, overflowing) => {
+    const column = document.createElement('div');
+    if (overflowing) {
+      column.style.cssText = 'overflow-y: auto; height: 50px';
+      column.innerHTML = '<div style="height: 500px"></div>';
+      document.body.append(column);
+      column.append(button);
+    }
+    try {
+      await play([['pointerdown', 1]]);
+      expect([touchMove(20), touchMove(40)]).toEqual([prevented, prevented]);
+      await play([
+        ['pointermove', 1, { dx: 40 }],
+        ['pointerup', 1, { dx: 40 }],
+      ]);
+      expect(onTap).toHaveBeenCalledTimes(1);
+    } finally {
+      document.body.append(button);
+      column.remove();
+    }
+  });
+
+  it('leaves a second finger free to pinch', async () => {
+    await play([['pointerdown', 1]]);
+    const box = button.getBoundingClientRect();
+    const touches = [1, 2].map(
+      (identifier) =>
+        new Touch({ identifier, target: button, clientX: box.x + identifier, clientY: box.y }),
+    );
+    const pinch = new TouchEvent('touchmove', { touches, bubbles: true, cancelable: true });
+    button.dispatchEvent(pinch);
+    expect(pinch.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the menu', () => {
+  it('is kept from opening on the button, before anything has taken the taps', () => {
+    taps.stop();
+    taps = listenForTaps('.tap-target', pressMargin, clickWithin);
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    button.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
   });
 });

@@ -23,7 +23,8 @@ import {
   screenOnMs,
 } from './home_page_constants.ts';
 
-// A long press on a picture would otherwise open the browser's image menu instead of rolling.
+// A long press on a picture would otherwise open the browser's image menu (the page's first script
+// keeps it from the button).
 const cancelMenu = (event: TargetedMouseEvent<HTMLElement>) => {
   event.preventDefault();
 };
@@ -193,7 +194,7 @@ class _HomePageState extends Component<object, HomeState> {
           />
         </div>
         <div class="space space-double" />
-        <button type="button" class={rollButtonClass} onContextMenu={cancelMenu}>
+        <button type="button" class={rollButtonClass}>
           <span class="roll-caption">{rollCaption}</span>
         </button>
         {/* Spoken, not shown: the screen already shows the same. Its text differs from one roll
