@@ -41,8 +41,11 @@ const securityPolicy = contentSecurityPolicyBuild();
 export default defineConfig({
   // Relative URLs, so the same build works wherever it is served from.
   base: './',
-  // The page names the app as %APP_NAME%.
-  define: { 'import.meta.env.APP_NAME': JSON.stringify(appName) },
+  // The page names the app as %APP_NAME% and says what it does as %APP_DESCRIPTION%.
+  define: {
+    'import.meta.env.APP_NAME': JSON.stringify(appName),
+    'import.meta.env.APP_DESCRIPTION': JSON.stringify(appDescription),
+  },
   preview: { port: appPort, strictPort: true },
   build: {
     // The security policy allows images from the app's own origin only, never data: URLs.

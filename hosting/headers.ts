@@ -3,6 +3,7 @@
 // worker keeps the page with it.
 
 import { createHash } from 'node:crypto';
+import { workerPolicyName } from '../src/platform/worker_policy_name.ts';
 
 /** The hashes of the page's inline scripts and styles, as CSP sources ('sha256-…'). */
 export interface InlineHashes {
@@ -36,6 +37,9 @@ export function contentSecurityPolicy({ scripts, styles }: InlineHashes): string
     "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
+    // Only the worker's address, which the app vouches for, is ever a script's URL.
+    "require-trusted-types-for 'script'",
+    `trusted-types ${workerPolicyName}`,
   ].join('; ');
 }
 

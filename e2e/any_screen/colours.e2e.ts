@@ -79,6 +79,23 @@ test.describe('in forced colours', () => {
     });
   }
 
+  test("the button's picture, which they do not draw, is not fetched; without them it is", async ({
+    page,
+  }) => {
+    const fetched = () =>
+      page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter(({ name }) => name.endsWith('/assets/images/button.png')).length,
+      );
+    await page.emulateMedia({ forcedColors: 'active' });
+    await openApp(page);
+    expect(await fetched()).toBe(0);
+    await page.emulateMedia({ forcedColors: 'none' });
+    await expect.poll(fetched).toBe(1);
+  });
+
   test('the dark colour scheme without forced colours keeps the picture', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await openApp(page);

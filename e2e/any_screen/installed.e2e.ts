@@ -144,7 +144,7 @@ test('Chromium finds the app installable', async ({ baseURL }, testInfo) => {
   }
 });
 
-test("the manifest, as Chromium reads it, asks for an upright app under the app's name that keeps the status bar", async ({
+test("the manifest, as Chromium reads it, asks for an upright app under the app's name that keeps the status bar, in the page's own words", async ({
   page,
 }) => {
   await page.goto('./');
@@ -165,6 +165,8 @@ test("the manifest, as Chromium reads it, asks for an upright app under the app'
     screenshots?: { src: string; sizes: string; form_factor: string }[];
   };
   expect(manifest.display_override).toBeUndefined();
+  // A link preview or a search result says what the install card says.
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', appDescription);
   // The richer install card's screenshots: phone-shaped, and each the size it says.
   expect(manifest.screenshots?.map(({ form_factor }) => form_factor)).toEqual(['narrow']);
   for (const { src, sizes } of manifest.screenshots ?? []) {

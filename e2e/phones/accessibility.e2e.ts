@@ -28,6 +28,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+test('axe finds nothing to fix on the page a host sends for a missing file', async ({ page }) => {
+  await page.goto('./404.html');
+  const { violations } = await new AxeBuilder({ page }).withTags(standards).analyze();
+  expect(violations).toEqual([]);
+});
+
 test('a screen reader hears the total, each die and the button', async ({ page }) => {
   await openApp(page);
   const dice = startingDice.map(

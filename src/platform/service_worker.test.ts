@@ -35,7 +35,10 @@ describe('registerServiceWorker', () => {
     expect(register).not.toHaveBeenCalled();
     await afterTwoFrames();
     const scope = new URL('.', location.href).href;
-    expect(register).toHaveBeenCalledExactlyOnceWith(new URL('sw.js', scope), { scope });
+    expect(register).toHaveBeenCalledOnce();
+    // Vouched for by the app's policy, where the browser has Trusted Types: an object as the URL.
+    const [worker, options] = register.mock.calls[0] as [unknown, unknown];
+    expect([String(worker), options]).toEqual([new URL('sw.js', scope).href, { scope }]);
     expect(update).toHaveBeenCalledTimes(updates);
   });
 

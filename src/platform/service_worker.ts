@@ -1,4 +1,5 @@
 import { afterFirstDrawing } from './first_drawing.ts';
+import { trustedWorkerUrl } from './trusted_types.ts';
 
 // The browser's own look for a new worker comes well over a second after the app starts (about
 // 1.2-1.7 s in Chromium), and may not come at all if the browser is closed sooner; registering
@@ -7,7 +8,11 @@ import { afterFirstDrawing } from './first_drawing.ts';
 async function register(): Promise<void> {
   const installed = navigator.serviceWorker.controller !== null;
   const scope = appScope(location.href);
-  const registration = await navigator.serviceWorker.register(new URL('sw.js', scope), { scope });
+  const worker = trustedWorkerUrl(new URL('sw.js', scope).href);
+  const registration =
+    typeof worker === 'string'
+      ? await navigator.serviceWorker.register(worker, { scope })
+      : await navigator.serviceWorker.register(worker, { scope });
   if (installed) {
     await registration.update();
     return;
