@@ -16,6 +16,8 @@ export interface ColdStart {
   served: Transfer;
   /** The bodies of the files it sent, each once. */
   distinct: number;
+  /** The bodies of the files the page itself fetched, and of its worker, each once. */
+  drawn: number;
 }
 
 // A service worker installs after the page has loaded, and its fetches do not show in the page's.
@@ -34,11 +36,19 @@ export async function coldStart(
     const marks = await loadApp(page, server.url);
     await server.whenQuiet(serverQuietMs, 60_000);
     const served = server.takeServed();
+    const fetched = traffic.read();
+    // As the host names them: relative to the app's folder, the folder itself its page.
+    const ownFiles = new Set(
+      fetched.urls.map((url) => new URL(url).href.slice(server.url.length) || 'index.html'),
+    );
     return {
       marks,
-      traffic: traffic.read(),
+      traffic: fetched,
       served: transferOf(served),
       distinct: distinctBodiesOf(served),
+      drawn: distinctBodiesOf(
+        served.filter(({ file }) => ownFiles.has(file.split('?')[0] ?? '') || file === 'sw.js'),
+      ),
     };
   } finally {
     await close();

@@ -75,9 +75,11 @@ describe('readingsOf', () => {
         },
         failed: 0,
         fromServiceWorker: 6,
+        urls: [],
       },
       served: transfer(14, 70_000),
       distinct: 56_000,
+      drawn: 50_000,
     })),
     taps: {
       taps: [tap(0, 10), tap(100, 120), tap(200, 205), tap(300, 900, false)],
@@ -98,6 +100,7 @@ describe('readingsOf', () => {
     expect(value('script')).toBe(7000);
     expect(value('served in all, requests')).toBe(14);
     expect(value('served in all over each body once')).toBe(1.25);
+    expect(value('served in all over what the page fetched and its worker')).toBe(1.4);
   });
 
   test('takes the cold start figures over the rounds', () => {
@@ -148,6 +151,7 @@ describe('comparisonsOf', () => {
       traffic: noTraffic(),
       served: { requests: 0, bytes: 0 },
       distinct: 0,
+      drawn: 0,
     })),
     taps: {
       taps: frames.map((ms, i) => tap(i * 100, i * 100 + ms)),

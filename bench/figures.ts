@@ -33,6 +33,12 @@ export interface Figure {
 /** The most a first visit may be sent, over the bodies of the files it needs, each once. */
 export const sentOverNeededTarget = 1.1;
 
+/**
+ * The most a first visit may move, over the bodies of what the page itself fetched and its worker:
+ * what the offline copy adds of its own (the icons, the manifest) and no renditions it never draws.
+ */
+export const movedOverDrawnTarget = 1.3;
+
 // The time one frame has at 60 frames a second.
 const frameBudgetMs = 1000 / 60;
 
@@ -94,6 +100,15 @@ export function readingsOf(result: BuildResult, plan: Plan): Reading[] {
     'ratio',
     ratio(distinct, served?.bytes ?? null),
     sentOverNeededTarget,
+  );
+  const pageAndWorker = result.cold[0]?.drawn ?? null;
+  add(firstLoad, 'what the page fetched and its worker, each body once', 'bytes', pageAndWorker);
+  add(
+    firstLoad,
+    'served in all over what the page fetched and its worker',
+    'ratio',
+    ratio(pageAndWorker, served?.bytes ?? null),
+    movedOverDrawnTarget,
   );
 
   const cold = `Cold start, ms from navigation (${coldConditions(plan)})`;

@@ -12,6 +12,8 @@ export interface Traffic {
   byKind: Record<TrafficKind, Transfer>;
   failed: number;
   fromServiceWorker: number;
+  /** The address of each file the page itself fetched over the network, once each. */
+  urls: string[];
 }
 
 /** The kind of a response with MIME type `mimeType`. */
@@ -29,6 +31,7 @@ export function noTraffic(): Traffic {
     byKind: { script: none(), styleAndHtml: none(), images: none(), other: none() },
     failed: 0,
     fromServiceWorker: 0,
+    urls: [],
   };
 }
 
@@ -36,9 +39,12 @@ export function noTraffic(): Traffic {
 export function watchTraffic(cdp: CDPSession): { read(): Traffic } {
   const requested = new Set<string>();
   const kinds = new Map<string, TrafficKind>();
+  const urls = new Map<string, string>();
   const traffic = noTraffic();
   cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-    if (request.url.startsWith('http')) requested.add(requestId);
+    if (!request.url.startsWith('http')) return;
+    requested.add(requestId);
+    urls.set(requestId, request.url);
   });
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
     if (!requested.has(requestId)) return;
@@ -49,6 +55,8 @@ export function watchTraffic(cdp: CDPSession): { read(): Traffic } {
       return;
     }
     kinds.set(requestId, kindOf(response.mimeType));
+    const url = urls.get(requestId);
+    if (url && !traffic.urls.includes(url)) traffic.urls.push(url);
     if (response.status >= 400) traffic.failed++;
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {

@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import { compared, sentOverNeededTarget } from '../bench/figures.ts';
+import { compared, movedOverDrawnTarget, sentOverNeededTarget } from '../bench/figures.ts';
 import { idleConnectionMs, requestsPerConnection } from '../hosting/static_host.ts';
 import { appPort } from '../lib/preview.ts';
 import { endWithin } from '../scripts/run_processes.ts';
@@ -28,6 +28,7 @@ const constants: Record<string, number | readonly number[]> = {
   answerWithin,
   endWithin,
   sentOverNeededTarget,
+  movedOverDrawnTarget,
 };
 
 const docs = [

@@ -1,5 +1,13 @@
 import { afterFirstDrawing } from './first_drawing.ts';
 import { trustedWorkerUrl } from './trusted_types.ts';
+import { renditionAt } from '../dice/faces.ts';
+
+/** The widths of the renditions of the faces that the page has drawn. */
+const drawnRenditions = () => [
+  ...new Set(
+    Array.from(document.images).flatMap((image) => renditionAt(image.currentSrc)?.width ?? []),
+  ),
+];
 
 // The browser's own look for a new worker comes well over a second after the app starts (about
 // 1.2-1.7 s in Chromium), and may not come at all if the browser is closed sooner; registering
@@ -13,8 +21,12 @@ async function register(): Promise<void> {
     typeof worker === 'string'
       ? await navigator.serviceWorker.register(worker, { scope })
       : await navigator.serviceWorker.register(worker, { scope });
+  // A worker installing keeps the faces in the renditions this phone draws, and no others.
+  const tellDrawn = () => registration.installing?.postMessage({ drawn: drawnRenditions() });
+  tellDrawn();
   if (installed) {
     await registration.update();
+    tellDrawn();
     return;
   }
   // A first visit asks the worker, once active, to take the page over and give it its pictures

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
+import { faceRenditions } from '../dice/faces.ts';
 import {
   alteredFiles,
+  drawnRenditions,
+  keptRenditions,
+  otherRenditions,
   asKept,
   fetchChecked,
   integrityMatches,
@@ -18,7 +22,8 @@ import type { BuiltFile, Network, Release } from './release.ts';
 
 // The test server serves the app's public folder, so these are real files, fetched for real.
 const scope = new URL('/', location.href).href;
-const pictures = ['assets/images/1.png', 'assets/images/2.png', 'assets/images/button.png'];
+// Files every copy holds; a face is kept only in the renditions the phone draws (below).
+const pictures = ['assets/images/button.png', 'icons/icon-192.png', 'icons/apple-touch-icon.png'];
 
 async function integrityOf(url: string): Promise<string> {
   const bytes = await (await fetch(new URL(url, scope))).arrayBuffer();
@@ -122,10 +127,10 @@ describe('storeRelease', () => {
     // As an older worker that stored whatever the host answered would have.
     const spoiled = new Response('<!doctype html>', { headers: { 'Content-Type': 'text/html' } });
     await (await caches.open(earlier.name)).put(new URL(pictures[0]!, scope).href, spoiled);
-    const next = await releaseOf([...files, ...(await built(['assets/images/3.png']))], scope);
+    const next = await releaseOf([...files, ...(await built(['icons/icon-512.png']))], scope);
     const { asked, fetched } = network();
     expect(await storeRelease(next, fetched)).toBe('whole');
-    expect(asked.sort()).toEqual([pictures[0], 'assets/images/3.png']);
+    expect(asked.sort()).toEqual([pictures[0], 'icons/icon-512.png'].sort());
     const kept = await keptIn(next.name, new URL(pictures[0]!, scope).href);
     expect(kept && (await integrityMatches(kept, files[0]!.integrity))).toBe(true);
     expect(await wholeCopiesBesides(next)).toEqual([earlier.name]);
@@ -140,7 +145,7 @@ describe('storeRelease', () => {
     // The next store finishes it.
     const { asked, fetched } = network();
     expect(await storeRelease(release, fetched)).toBe('whole');
-    expect(asked.sort()).toEqual(pictures.slice(1));
+    expect(asked.sort()).toEqual(pictures.slice(1).sort());
     expect(await wholeCopiesBesides(other)).toEqual([release.name]);
   });
 });
@@ -247,6 +252,47 @@ describe('fetchChecked', () => {
     const response = await fetchChecked(url, file!, stale);
     expect(await integrityMatches(response, file!.integrity)).toBe(true);
     expect(asked).toEqual(['no-cache', 'reload']);
+  });
+});
+
+describe('the renditions of the faces', () => {
+  const widths = [...new Set(faceRenditions().map(({ width }) => width))];
+  const faces = faceRenditions().map(({ path }) => path);
+  const facesOf = (width: number) =>
+    faceRenditions()
+      .filter((face) => face.width === width)
+      .map(({ path }) => path);
+
+  it('stores none until the phone has drawn one, then every face of that one alone', async () => {
+    const release = await releaseOf(await built([...pictures, ...faces]), scope);
+    expect(await storeRelease(release, network().fetched)).toBe('whole');
+    expect(await stored(release)).toEqual([...pictures, '__stored-whole__'].sort());
+    const [drawn = 0] = widths;
+    const { asked, fetched } = network();
+    expect(await storeRelease(release, fetched, [drawn])).toBe('whole');
+    expect(asked.sort()).toEqual(facesOf(drawn).sort());
+    expect(await keptRenditions(release, release.name)).toEqual([drawn]);
+    expect(await drawnRenditions(release)).toEqual([drawn]);
+  });
+
+  it("keeps in an upgrade the renditions the earlier copy holds, from that copy's bytes", async () => {
+    const [drawn = 0] = widths;
+    const earlier = await releaseOf(await built([...pictures, ...faces]), scope);
+    await storeRelease(earlier, network().fetched, [drawn]);
+    const next = await releaseOf(await built([...pictures, ...faces, 'icons/icon-512.png']), scope);
+    const { asked, fetched } = network();
+    expect(await storeRelease(next, fetched)).toBe('whole');
+    expect(asked).toEqual(['icons/icon-512.png']);
+    expect(await keptRenditions(next, next.name)).toEqual([drawn]);
+  });
+
+  it('names a face in each of its other renditions', async () => {
+    const release = await releaseOf(await built(faces), scope);
+    const [first = '', second = ''] = faceRenditions()
+      .filter(({ value }) => value === 2)
+      .map(({ path }) => new URL(path, scope).href);
+    expect(otherRenditions(release, first)).toEqual([second]);
+    expect(otherRenditions(release, new URL(pictures[0]!, scope).href)).toEqual([]);
   });
 });
 

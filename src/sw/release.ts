@@ -1,6 +1,10 @@
 // A release is the files of one build, each known by the build's own sha384 of it. Each release
 // kept for offline use has a cache of its own, and a cache only ever holds one whole release: a
-// release that could not be stored whole leaves nothing behind.
+// release that could not be stored whole leaves nothing behind. Whole means every file but the
+// faces, and the six faces of each rendition the phone draws, which it keeps as it comes to draw
+// them: a phone never draws the renditions of a tablet.
+
+import { renditionAt } from '../dice/faces.ts';
 
 /** A file as the build lists it for the worker: its path in the app's folder, and its bytes. */
 export interface BuiltFile {
@@ -16,7 +20,12 @@ export interface Release {
   files: Map<string, BuiltFile>;
   /** The address of its page, the app's `index.html`. */
   page: string;
+  /** The addresses of its faces, by the width of their rendition. */
+  renditions: Map<number, string[]>;
 }
+
+/** A rendition's width, as the release's `renditions` are keyed. */
+export type Width = number;
 
 /** What each release's cache name starts with; any other cache of the app's is left over. */
 const releasePrefix = 'dice-release-';
@@ -50,11 +59,27 @@ export const pageIn = (scope: string): string => new URL('index.html', scope).hr
 export async function releaseOf(built: readonly BuiltFile[], scope: string): Promise<Release> {
   const lines = built.map(({ url, integrity }) => `${url} ${integrity}\n`).sort();
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(lines.join('')));
+  const files = new Map(built.map((file) => [new URL(file.url, scope).href, file]));
+  const renditions = new Map<Width, string[]>();
+  for (const url of files.keys()) {
+    const face = renditionAt(url);
+    if (face) renditions.set(face.width, [...(renditions.get(face.width) ?? []), url]);
+  }
   return {
     name: `${releasePrefix}${hex(digest).slice(0, 16)}`,
-    files: new Map(built.map((file) => [new URL(file.url, scope).href, file])),
+    files,
     page: pageIn(scope),
+    renditions,
   };
+}
+
+/** The face at `url` in each of its other renditions, at the addresses the release gives them. */
+export function otherRenditions(release: Release, url: string): string[] {
+  const face = renditionAt(url);
+  if (!face) return [];
+  return [...release.renditions.values()].flatMap((urls) =>
+    urls.filter((other) => other !== url && renditionAt(other)?.value === face.value),
+  );
 }
 
 // Whether `cacheName` names a release's copy, as opposed to another cache of the app's.
@@ -123,12 +148,48 @@ export function keptIn(cacheName: string, url: string): Promise<Response | undef
   return caches.match(url, { cacheName, ignoreSearch: true });
 }
 
-/** The addresses of the release's files that its cache lacks. */
-export async function missingFiles(release: Release): Promise<string[]> {
-  if (!(await caches.has(release.name))) return [...release.files.keys()];
+/** The addresses of the release's files that a whole copy with `renditions` holds. */
+const wholeWith = (release: Release, renditions: readonly Width[]) => {
+  const faces = new Set([...release.renditions.values()].flat());
+  return [
+    ...[...release.files.keys()].filter((url) => !faces.has(url)),
+    ...renditions.flatMap((width) => release.renditions.get(width) ?? []),
+  ];
+};
+
+/**
+ * The addresses of the release's files that its cache lacks: of every file but the faces, and of
+ * the faces of `renditions`.
+ */
+export async function missingFiles(
+  release: Release,
+  renditions: readonly Width[] = [],
+): Promise<string[]> {
+  const wanted = wholeWith(release, renditions);
+  if (!(await caches.has(release.name))) return wanted;
   const cache = await caches.open(release.name);
   const kept = new Set((await cache.keys()).map((request) => request.url));
-  return [...release.files.keys()].filter((url) => !kept.has(url));
+  return wanted.filter((url) => !kept.has(url));
+}
+
+/** The renditions whose every face the cache `cacheName` holds, at the release's addresses. */
+export async function keptRenditions(release: Release, cacheName: string): Promise<Width[]> {
+  const kept: Width[] = [];
+  for (const [width, urls] of release.renditions) {
+    const held = await Promise.all(urls.map((url) => keptIn(cacheName, url)));
+    if (held.every(Boolean)) kept.push(width);
+  }
+  return kept;
+}
+
+/**
+ * The renditions the phone draws, as far as it has drawn them: those this release's copy holds,
+ * and those an earlier whole copy holds, which an upgrade keeps.
+ */
+export async function drawnRenditions(release: Release): Promise<Width[]> {
+  const copies = [release.name, ...(await wholeCopiesBesides(release))];
+  const kept = await Promise.all(copies.map((name) => keptRenditions(release, name)));
+  return [...new Set(kept.flat())];
 }
 
 /**
@@ -204,16 +265,19 @@ async function fetchFile(
 }
 
 /**
- * Stores what the release's cache lacks, and then its mark, all of it or nothing: every file is
- * fetched and checked before any is stored, and a store that runs out of room takes back what it
- * stored. Rejects, storing nothing, if a file is out of reach or not this release's (a deploy
- * under way, a host's fallback page).
+ * Stores what the release's cache lacks, the faces of `renditions` with it (by default those the
+ * phone has drawn), and then its mark, all of it or nothing: every file is fetched and checked
+ * before any is stored, and a store that runs out of room takes back what it stored. Rejects,
+ * storing nothing, if a file is out of reach or not this release's (a deploy under way, a host's
+ * fallback page).
  */
 export async function storeRelease(
   release: Release,
   network: Network = (request) => fetch(request),
+  renditions?: readonly Width[],
 ): Promise<Stored> {
-  const missing = await missingFiles(release);
+  const missing = await missingFiles(release, renditions ?? (await drawnRenditions(release)));
+  const first = !(await caches.has(release.name));
   if (missing.length === 0)
     return (await markIfWhole(release)) && (await isMarkedWhole(release.name))
       ? 'whole'
@@ -238,7 +302,7 @@ export async function storeRelease(
   } catch (error) {
     // A release stored for the first time goes with its cache, which takes no room to drop, where
     // deleting its entries one by one may not be given the room it needs.
-    if (missing.length === release.files.size) await caches.delete(release.name);
+    if (first) await caches.delete(release.name);
     else await Promise.all(missing.map((url) => cache.delete(url)));
     if (isQuotaExceeded(error)) return 'no room';
     throw error;

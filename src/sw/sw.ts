@@ -10,7 +10,11 @@ import {
   repairAltered,
   storeRelease,
   wholeCopiesBesides,
+  drawnRenditions,
+  keptRenditions,
+  otherRenditions,
 } from './release.ts';
+import { renditionAt } from '../dice/faces.ts';
 import type { BuiltFile, Release } from './release.ts';
 import { forgetClosedPages, fromNetwork, isPagesCache, recordPage, sourceOf } from './pages.ts';
 import type { Source } from './pages.ts';
@@ -21,12 +25,31 @@ const scope = self.registration.scope;
 const release = releaseOf(self.__WB_MANIFEST, scope);
 const pageUrl = pageIn(scope);
 
+/**
+ * How long an install waits for the page that registered it to say which renditions of the faces
+ * it drew, in ms: the page says so as soon as its registration has begun.
+ */
+const drawnWithinMs = 5_000;
+
+/** The renditions the page that registered this worker drew, once it has said (or given up). */
+let reportDrawn: (widths: number[]) => void = () => undefined;
+const reportedDrawn = new Promise<number[]>((resolve) => {
+  reportDrawn = resolve;
+  setTimeout(resolve, drawnWithinMs, []);
+});
+
 // Storage too small for this release beside the one installed fails no install: the installed
 // release stays the copy for offline use, this one comes from the network (see `answerPage`), and
 // each start tries again to store it. A file out of reach or not this release's fails the install,
-// so that a deploy under way is never installed, and the next start tries again.
+// so that a deploy under way is never installed, and the next start tries again. The faces go in
+// the renditions the phone draws, those an earlier copy holds and those the registering page drew.
 self.addEventListener('install', (event) => {
-  event.waitUntil(release.then((own) => storeRelease(own)));
+  event.waitUntil(
+    release.then(async (own) => {
+      const drawn = [...(await drawnRenditions(own)), ...(await reportedDrawn)];
+      return storeRelease(own, undefined, [...new Set(drawn)]);
+    }),
+  );
 });
 
 /** The app's pages open now, and the one `opening`, if any. */
@@ -121,21 +144,50 @@ async function answerPage(event: FetchEvent): Promise<Response> {
 }
 
 /**
+ * Keeps the faces of the rendition `width` in this release's copy, once it is stored, as a phone
+ * that has come to draw them (a window grown, a screen with more pixels) needs them offline: one
+ * store at a time, so that the six faces asked for at once are fetched once.
+ */
+let storing: Promise<unknown> = Promise.resolve();
+function keepRendition(own: Release, width: number): Promise<unknown> {
+  storing = storing
+    .then(async () => {
+      if (!(await isMarkedWhole(own.name))) return;
+      if ((await keptRenditions(own, own.name)).includes(width)) return;
+      await storeRelease(own, undefined, [...(await drawnRenditions(own)), width]);
+    })
+    .catch(() => undefined);
+  return storing;
+}
+
+/**
  * Answers a page's request for a file from where the page came from. This release's file that its
- * copy lacks, or holds with bytes no longer its own, comes from the network, checked; an earlier
- * release's cannot be told from a newer one's there, so it fails, and the page shows the die's
- * value instead of the picture.
+ * copy lacks, or holds with bytes no longer its own, comes from the network, checked, and a face's
+ * rendition is then kept; offline, a face in a rendition not kept is answered in one that is. An
+ * earlier release's cannot be told from a newer one's on the network, so it fails, and the page
+ * shows the die's value instead of the picture.
  */
 async function answerFile(event: FetchEvent, url: string): Promise<Response> {
   const own = await release;
   const source = (event.clientId && (await sourceOf(event.clientId))) || own.name;
   if (source === fromNetwork) return fetch(event.request);
+  const inAnotherRendition = async () => {
+    for (const other of otherRenditions(own, url)) {
+      const kept = await keptIn(source, other);
+      if (kept) return kept;
+    }
+    return Response.error();
+  };
   const kept = await keptIn(source, url);
   const file = own.files.get(url);
-  if (source !== own.name) return kept ?? Response.error();
+  if (source !== own.name) return kept ?? inAnotherRendition();
   if (!file) return kept ?? fetch(event.request);
   if (kept && (await integrityMatches(kept, file.integrity))) return kept;
-  return fetchChecked(url, file).catch(() => Response.error());
+  const fetched = await fetchChecked(url, file).catch(() => null);
+  if (!fetched) return inAnotherRendition();
+  const face = renditionAt(url);
+  if (face) event.waitUntil(keepRendition(own, face.width));
+  return fetched;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -164,7 +216,9 @@ self.addEventListener('fetch', (event) => {
 // page with this release's pictures is taken over: a deploy during a first visit would otherwise
 // give the open page the new release's.
 self.addEventListener('message', (event) => {
-  const asked = event.data as { takeOverPictures?: unknown } | null;
+  const asked = event.data as { takeOverPictures?: unknown; drawn?: unknown } | null;
   if (asked?.takeOverPictures === import.meta.env.PICTURES_RELEASE)
     event.waitUntil(self.clients.claim());
+  if (Array.isArray(asked?.drawn))
+    reportDrawn(asked.drawn.filter((width): width is number => typeof width === 'number'));
 });

@@ -141,7 +141,7 @@ test.describe('a start that the copy cannot answer, while the host answers, draw
     {
       name: 'a first visit with room for the page but not for every picture',
       stored: async (phone: PersistentPhone, host: StaticServer) => {
-        phone.limitStorage(new URL(host.url).origin, 100 * 1024);
+        phone.limitStorage(new URL(host.url).origin, 70 * 1024);
         await install(phone, host.url);
       },
     },

@@ -1,7 +1,7 @@
 import type { Releases } from './releases.ts';
 import type { Page } from '@playwright/test';
-import { rollButton, theTotal, workerReady } from '../../screen.ts';
-import { faceRenditions, startingFaces } from '../../../src/dice/faces.ts';
+import { laterFaces, rollButton, theTotal, workerReady } from '../../screen.ts';
+import { startingFaces } from '../../../src/dice/faces.ts';
 import { expect, test } from './fixtures.ts';
 import {
   everyFaceLoaded,
@@ -134,17 +134,22 @@ test.describe('a deploy during a first visit', () => {
     {
       name: 'once its pictures have come, before its worker has',
       held: 'sw.js',
+      heldFor: undefined,
       deploy: everyFaceLoaded,
     },
     {
       name: "during its worker's install",
-      // A face in its largest rendition, which the worker fetches for its copy.
-      held: faceRenditions().at(-1)?.path ?? '',
-      deploy: (page: Page) =>
-        expect.poll(() => registration(page)).toMatchObject({ installing: true }),
+      // A face the page has loaded already, as the worker fetches it for its copy: only the
+      // worker's request, which asks for no image, is held.
+      held: laterFaces[0] ?? '',
+      heldFor: 'empty',
+      deploy: async (page: Page) => {
+        await everyFaceLoaded(page);
+        await expect.poll(() => registration(page)).toMatchObject({ installing: true });
+      },
     },
   ];
-  for (const { name, held, deploy } of moments) {
+  for (const { name, held, heldFor, deploy } of moments) {
     test(`${name}: the page shows its own release to its end, and the next start installs the new one`, async ({
       phone,
       hostOf,
@@ -158,8 +163,9 @@ test.describe('a deploy during a first visit', () => {
       const done = new Promise<void>((resolve) => {
         deployed = resolve;
       });
-      host.setRoute(held, (_request, _response, { next }) => {
-        void done.then(next);
+      host.setRoute(held, (request, _response, { next }) => {
+        if (heldFor && request.headers['sec-fetch-dest'] !== heldFor) next();
+        else void done.then(next);
       });
       const page = await phone.open(host.url);
       const ended = installEnds(page);

@@ -2,6 +2,7 @@ import type { StaticServer } from '../../../testing/server.ts';
 import { labelFor } from '../../../src/views/screens/home_page_constants.ts';
 import {
   faceRenditions,
+  renditionWidths,
   startingDice,
   startingFaces,
   startingTotal,
@@ -209,8 +210,9 @@ test('a kept face whose bytes changed since it was stored is found at the next s
   const host = await hostOf(releases.first);
   await install(phone, host.url);
   const pristine = await storedEntriesAt(phone, host.url);
-  // Every rendition of the first screen's first face holding the last one's pips.
-  const renditionsOf = (value: number) => faceRenditions().filter((face) => face.value === value);
+  // The first screen's first face holding the last one's pips, in the rendition the phone draws.
+  const renditionsOf = (value: number) =>
+    faceRenditions().filter((face) => face.value === value && face.width === renditionWidths[0]);
   const [first, last] = [startingDice[0], startingDice[startingDice.length - 1] ?? 0].map(
     renditionsOf,
   );
