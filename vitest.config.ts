@@ -3,16 +3,19 @@ import type { LaunchOptions } from 'playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import type { BrowserProviderOption } from 'vitest/node';
 import viteConfig from './vite.config.ts';
-import { chromiumArgs, chromiumExecutable } from './testing/required_programs/chromium.ts';
+import { chromiumArgs, chromiumExecutableOrExit } from './testing/required_programs/chromium.ts';
 
-/** Playwright's provider, looking for Chromium only as the browser tests start. */
+/**
+ * Playwright's provider, looking for Chromium only as the browser tests start (the tools' tests
+ * need none), and stopping the run with one line where there is none.
+ */
 function chromiumProvider(): BrowserProviderOption {
   const launchOptions: LaunchOptions = { args: chromiumArgs };
   const provider = playwright({ launchOptions });
   return {
     ...provider,
     providerFactory: (project) => {
-      launchOptions.executablePath = chromiumExecutable();
+      launchOptions.executablePath = chromiumExecutableOrExit();
       return provider.providerFactory(project);
     },
   };

@@ -335,17 +335,21 @@ for (const step of steps) {
       ? [`left out: ${partLeftOut.join(', ')}, for want of what is below`]
       : [];
   const detail = [seconds, ...(news === undefined ? [] : [news]), ...partial].join(', ');
+  const skips = () => {
+    if (step.script !== 'test:e2e') return;
+    const reported = readReport(playwrightReport) as PlaywrightReport | undefined;
+    for (const line of reported ? skipReasons(reported) : []) console.log(`      ${line}`);
+  };
   if (code === 0) {
     passed++;
     console.log(`passed (${detail})`);
-    if (step.script === 'test:e2e') {
-      const reported = readReport(playwrightReport) as PlaywrightReport | undefined;
-      for (const line of reported ? skipReasons(reported) : []) console.log(`      ${line}`);
-    }
+    skips();
   } else {
     failed++;
     notRunBecause = `after the ${step.name} step failed`;
-    console.log(`FAILED (${detail}), npm run ${step.script} printed:\n`);
+    console.log(`FAILED (${detail})`);
+    skips();
+    console.log(`\nnpm run ${step.script} printed, its failures last:\n`);
     process.stdout.write(output.endsWith('\n') ? `${output}\n` : `${output}\n\n`);
   }
 }

@@ -114,7 +114,8 @@ test('skipReasons: one line per reason, the most first, however deep the suites'
     status: 'skipped',
     annotations: description === undefined ? [] : [{ type: 'skip', description }],
   });
-  const webkit = "WebKitGTK has no touch, and its driver one mouse: it can't send a finger's steps";
+  const webkit =
+    'WebKitWebDriver has no touch input and one mouse, so it cannot send several pointers at once';
   const held = 'WebKitWebDriver navigates only up to the load event';
   const report = {
     stats: { expected: 1, unexpected: 0, flaky: 0, skipped: 4 },

@@ -140,7 +140,10 @@ test.describe('the launch screen and the first frame look alike', () => {
       const before = await cornerColour(page);
       await page.unrouteAll();
       await openApp(page);
-      expect({ themes, before, drawn: await cornerColour(page) }).toEqual({
+      expect(
+        { themes, before, drawn: await cornerColour(page) },
+        "the theme colour (index.html's theme-color, vite.config.ts's theme_color) is the launch screen's background (vite.config.ts's background_color) and the page's own (Canvas, white under index.html's color-scheme): change them together",
+      ).toEqual({
         themes: [manifest.background_color],
         before: asComputed(manifest.background_color),
         drawn: asComputed(manifest.background_color),

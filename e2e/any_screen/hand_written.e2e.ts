@@ -22,8 +22,10 @@ test("the benchmark's hand-written pages show the first screen as the app starts
       try {
         await page.goto(host.url);
         await page.waitForFunction(allPicturesPainted);
-        expect(await page.evaluate(shownOnScreen), kind).toEqual(startingScreen);
-        expect(await page.evaluate(captionOverPicture), kind).toEqual({
+        // Written by hand: a change to the app's words or starting dice is made there too.
+        const where = `${kind}: bench/fixture/hand_written.html shows the first screen otherwise than the app`;
+        expect(await page.evaluate(shownOnScreen), where).toEqual(startingScreen);
+        expect(await page.evaluate(captionOverPicture), where).toEqual({
           caption: rollCaption,
           picture: true,
           inside: true,

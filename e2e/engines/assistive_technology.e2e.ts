@@ -75,7 +75,7 @@ for (const where of ['in view', 'with its middle below the fold'] as const) {
       if (where !== 'in view') {
         expect(
           await tab.evaluate(middleBelowTheFold),
-          `the button's middle below the fold of a ${String(smallWindow.width)} x ${String(smallWindow.height)} window: this depends on the words' length, which text of up to 600 % must make the column outgrow; with shorter words, shorten the window`,
+          `the button's middle below the fold of a ${String(smallWindow.width)} x ${String(smallWindow.height)} window: this depends on the words' length, which text of up to 600 % must make the column outgrow; with shorter words, shorten the window (\`smallWindow\`, in e2e/engines/assistive_technology.e2e.ts)`,
         ).toEqual({
           topInView: true,
           middleBelow: true,
@@ -135,7 +135,10 @@ for (const { press, rolls, input } of pressesWithoutClick) {
       { tag: '@assistive' },
       async ({ openTab, baseURL, desktop, engine }) => {
         if (!desktop) throw new Error('these scenarios run on a desktop');
-        test.skip(engine.name === 'webkit', 'WebKitGTK has no touch');
+        test.skip(
+          engine.name === 'webkit',
+          'WebKitWebDriver has no touch input, and these presses are made with a finger',
+        );
         const tab = await openTab(phone);
         await tab.goto(baseURL ?? '');
         await waitFor(tab, allPicturesPainted, 'the home screen with every picture painted');

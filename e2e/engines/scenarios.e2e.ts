@@ -272,7 +272,7 @@ for (const { scenario, input, busy = false, clicksAfter = 0, rolls } of tapScena
     const sources = input(at);
     test.skip(
       engine.name === 'webkit' && sources.length > 1,
-      "WebKitGTK has no touch, and its driver one mouse: it can't send a finger's steps",
+      'WebKitWebDriver has no touch input and one mouse, so it cannot send several pointers at once',
     );
     await tab.evaluate(countRollsFromNow);
     await tab.evaluate(countClicksFromNow);
@@ -439,7 +439,10 @@ test('Space held while the page goes into the back-forward cache and back rolls 
   baseURL,
   engine,
 }) => {
-  test.skip(engine.name === 'webkit', 'WebKitWebDriver goes back not at all');
+  test.skip(
+    engine.name === 'webkit',
+    'WebKitWebDriver cannot go back in history, so no page is restored from its back-forward cache',
+  );
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
   await expect.poll(() => tab.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
@@ -477,7 +480,7 @@ test('a press that the page never sees end shows no pressed look once the page i
 }) => {
   test.skip(
     engine.name === 'webkit',
-    'WebKitGTK has no touch, and its driver goes back not at all',
+    'WebKitWebDriver cannot go back in history, so no page is restored from its back-forward cache',
   );
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');

@@ -1,8 +1,6 @@
-// A release is the files of one build, each known by the build's own sha384 of it. Each release
-// kept for offline use has a cache of its own, and a cache only ever holds one whole release: a
-// release that could not be stored whole leaves nothing behind. Whole means every file but the
-// faces, and the six faces of each rendition the phone draws, which it keeps as it comes to draw
-// them: a phone never draws the renditions of a tablet.
+// A release is the precache of one build, each file with its integrity hash (sha384). Each release
+// has a cache of its own, stored whole or not at all: every file but the faces, and the faces of
+// each rendition the phone draws (a phone never draws a tablet's).
 
 import { renditionAt } from '../dice/faces.ts';
 
@@ -31,15 +29,12 @@ export type Width = number;
 const releasePrefix = 'dice-release-';
 
 /**
- * What the name of the cache starts with that the app's worker kept its copy in before each release
- * had a cache of its own (Workbox's precache, each file under its address and a revision). That
- * worker stored only whole releases, took back a store that failed, and wrote no mark: its copy
- * is whole if it holds the app's page.
+ * The prefix of the earlier worker's one precache (Workbox's, each file under its address and a
+ * revision), which stored only whole releases and wrote no mark: it is whole if it holds the page.
  */
 const lastWorkersPrefix = 'workbox-precache-';
 
-// Written last, once every file of a release is stored: a cache without it was cut short (a
-// browser closed mid-store) and answers no page.
+// Written last: a cache without it was cut short (a browser closed mid-store) and answers no page.
 const storedWhole = '__stored-whole__';
 
 const hex = (bytes: ArrayBuffer) =>
@@ -94,10 +89,9 @@ export async function integrityMatches(response: Response, integrity: string): P
 }
 
 /**
- * The request for `file` at `url` that only its own bytes answer, not a host's fallback page, a
- * body cut short or another release's file. By default the HTTP cache's copy serves once the host
- * confirms it (304), so a first visit's bytes come once; the page is asked for by its folder, as
- * the browser asked for it.
+ * The request for `file` at `url` with its integrity hash, which no fallback page, truncated body
+ * or other release's file passes. By default a revalidated (304) HTTP-cache copy serves, so a first
+ * visit's bytes come once; the page is asked for by its folder, as the browser asked for it.
  */
 export const checkedRequest = (url: string, file: BuiltFile, cache: RequestCache = 'no-cache') =>
   new Request(url.replace(/\/index\.html$/, '/'), {
@@ -110,9 +104,8 @@ export const checkedRequest = (url: string, file: BuiltFile, cache: RequestCache
 export type Network = (request: Request) => Promise<Response>;
 
 /**
- * `file`'s own bytes from `network`, checked. When the HTTP cache's copy fails the check, the file
- * is asked for once more past it: a host whose validator stayed the same for changed bytes (an ETag
- * of size and date, a date a deploy kept) confirms a stale copy with 304.
+ * `file` from `network`, checked; fetched once more past the HTTP cache (`reload`) when its cached
+ * copy fails the check, as a host with a stale validator (a size-and-date ETag) revalidates it.
  */
 export async function fetchChecked(
   url: string,
@@ -127,10 +120,9 @@ export async function fetchChecked(
 }
 
 /**
- * `response` as the copy keeps it and answers with it: a page with the build's headers (a host
- * whose header configuration lags the upload would otherwise have the new page run under the last
- * release's policy, which refuses its script or style), and never as redirected, which answers no
- * navigation (a host may send index.html to its folder).
+ * `response` as the copy keeps it: a page with the build's headers (a host's lagging headers would
+ * run it under the last release's policy, which refuses its inline script and style), and never as
+ * redirected, which answers no navigation.
  */
 export function asKept(file: BuiltFile, response: Response): Response {
   if (!file.headers && !response.redirected) return response;
@@ -192,11 +184,7 @@ export async function drawnRenditions(release: Release): Promise<Width[]> {
   return [...new Set(kept.flat())];
 }
 
-/**
- * Whether the release cache `cacheName` carries the mark its store writes last: a store under way,
- * or one cut short by a browser closed midway, holds some of its files for a while, and must
- * answer no page with them.
- */
+/** Whether the release cache `cacheName` carries the mark its store writes last. */
 export async function isMarkedWhole(cacheName: string): Promise<boolean> {
   return (await caches.match(storedWhole, { cacheName })) !== undefined;
 }
@@ -214,10 +202,9 @@ export async function alteredFiles(release: Release): Promise<string[]> {
 }
 
 /**
- * Marks the release's copy whole if it holds every file, and says whether it does: a copy with
- * every file and no mark is what a browser stopped between a store's last file and its mark leaves
- * (the store checked every file before it kept one). It answers even when storage has no room left
- * for the mark, which a later start writes.
+ * Marks the release's copy whole if it holds every file (a store checks each before it keeps any,
+ * so only the mark can be missing), and says whether it does, the mark written or not for want of
+ * room.
  */
 export async function markIfWhole(release: Release): Promise<boolean> {
   if ((await missingFiles(release)).length > 0) return false;
@@ -265,11 +252,10 @@ async function fetchFile(
 }
 
 /**
- * Stores what the release's cache lacks, the faces of `renditions` with it (by default those the
- * phone has drawn), and then its mark, all of it or nothing: every file is fetched and checked
- * before any is stored, and a store that runs out of room takes back what it stored. Rejects,
- * storing nothing, if a file is out of reach or not this release's (a deploy under way, a host's
- * fallback page).
+ * Stores what the release's cache lacks, with the faces of `renditions` (by default those the phone
+ * has drawn), then its mark, atomically: every file is fetched and checked before any is stored,
+ * and a store out of room takes back what it stored. Rejects, storing nothing, if a file is out of
+ * reach or fails its integrity check (a deploy under way, a host's fallback page).
  */
 export async function storeRelease(
   release: Release,
@@ -310,10 +296,9 @@ export async function storeRelease(
 }
 
 /**
- * Replaces each of the release's kept files whose bytes are no longer the build's own (a disk, a
- * browser) with its own bytes, from another release's copy or the network: a face that shows
- * another's pips is worse than its value alone. A file it cannot replace now (offline) stays as it
- * is until a later start can: a page that fails its check still draws the app offline.
+ * Replaces each kept file that fails its integrity check (a disk, a browser) once its own bytes are
+ * in hand, from another copy or the network; offline it stays, as an altered page still draws the
+ * app.
  */
 export async function repairAltered(
   release: Release,

@@ -112,9 +112,9 @@ async function pageFromHost(
 
 /**
  * Answers a start: from this release's copy; else with this release's page from the network; else
- * with the page the host answers (a newer release, most likely); else, offline, with the host
- * erring or late, from an earlier copy; else with the host's error. The start's pictures come from
- * the same place as its page.
+ * with what the host answers (a newer release, most likely); else, offline or with the host erring
+ * or late, from an earlier copy; else with the host's error. Each page's subresources then come from
+ * the copy it was drawn from.
  */
 async function answerPage(event: FetchEvent): Promise<Response> {
   const own = await release;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -44,6 +44,27 @@ describe('chromiumExecutable', () => {
       `${broken} does not start: error: cannot communicate with server. Install it`,
     );
     expect(() => chromiumExecutable([])).toThrow(/^No Chromium found\. Install it/);
+  });
+
+  test('with several that say the same, names them all and says it once', () => {
+    const [one, two] = [shim(), shim()];
+    expect(() => chromiumExecutable([one, two])).toThrow(
+      `${one}, ${two} do not start: error: cannot communicate with server. Install it`,
+    );
+  });
+
+  test('tries a file once, however many names it goes by', () => {
+    // On PATH as `chromium`, and by another name as the download.
+    const onPath = mkdtempSync(join(dir, 'path-'));
+    const file = join(onPath, 'chromium');
+    writeFileSync(file, '#!/bin/sh\nexit 1\n');
+    chmodSync(file, 0o755);
+    download.path = join(dir, 'alias');
+    symlinkSync(file, download.path);
+    vi.stubEnv('PATH', onPath);
+    expect(
+      chromiumCandidates().filter((candidate) => [file, download.path].includes(candidate)),
+    ).toEqual([file]);
   });
 
   test('says that CHROME_PATH is set, and to what, when it names one that does not start', () => {

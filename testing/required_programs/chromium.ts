@@ -1,6 +1,7 @@
 import { Launcher } from 'chrome-launcher';
 import { chromium } from 'playwright';
-import { allOnPath, failureToAnswer, isExecutable, programFromSetting } from './find.ts';
+import { realpathSync } from 'node:fs';
+import { allOnPath, failureToAnswer, isExecutable, missing, programFromSetting } from './find.ts';
 
 /** Flags for every Chromium the tests and the benchmark start. */
 export const chromiumArgs = [
@@ -29,9 +30,20 @@ function installedChromes(): string[] {
 /** The Chromium that Playwright downloaded itself, where it would be. */
 const downloaded = () => chromium.executablePath();
 
-/** Every Chromium this machine has, in the order they are tried: installed ones, then Playwright's. */
-export const chromiumCandidates = (): string[] =>
-  [...new Set([...installedChromes(), downloaded()])].filter(isExecutable);
+/**
+ * Every Chromium this machine has, in the order they are tried: installed ones, then Playwright's;
+ * each file once, however many names it has (`/bin` is `/usr/bin` on most systems now).
+ */
+export function chromiumCandidates(): string[] {
+  const seen = new Set<string>();
+  return [...installedChromes(), downloaded()].filter((file) => {
+    if (!isExecutable(file)) return false;
+    const real = realpathSync(file);
+    if (seen.has(real)) return false;
+    seen.add(real);
+    return true;
+  });
+}
 
 /**
  * The Chromium that the tests and the benchmark drive: `CHROME_PATH`, else the first of
@@ -47,13 +59,19 @@ export function chromiumExecutable(candidates?: readonly string[]): string {
       `CHROME_PATH is set to ${fromSetting}, which does not start: ${failure}. Set it to a Chromium or Chrome that starts, or unset it.`,
     );
   }
-  const failures: string[] = [];
+  // What each said, once: the candidates are often wrappers of one program, which says it alike.
+  const failures = new Map<string, string[]>();
   for (const file of candidates ?? chromiumCandidates()) {
     const failure = failureToAnswer(file, ['--version']);
     if (failure === null) return file;
-    failures.push(`${file} does not start: ${failure}.`);
+    failures.set(failure, [...(failures.get(failure) ?? []), file]);
   }
-  throw new Error(`${failures.length > 0 ? failures.join(' ') : 'No Chromium found.'} ${hint}`);
+  if (failures.size === 0) return missing('No Chromium found.', hint);
+  const said = [...failures].map(
+    ([failure, files]) =>
+      `${files.join(', ')} ${files.length > 1 ? 'do' : 'does'} not start: ${failure}.`,
+  );
+  return missing(said.join(' '), hint, true);
 }
 
 /** `chromiumExecutable()` for a command whose every run needs Chromium: exits with the hint alone. */

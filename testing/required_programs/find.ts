@@ -27,9 +27,24 @@ function findOnPath(names: readonly string[]): string | undefined {
   return undefined;
 }
 
+/**
+ * A program the tests need, not found or not starting: its message is one line, what is missing
+ * and how to get it; `what` is the first half alone, for a report that says how once for all.
+ */
+export class MissingProgram extends Error {
+  constructor(
+    readonly what: string,
+    hint: string,
+    /** Whether a program was found, and does not start. */
+    readonly broken = false,
+  ) {
+    super(`${what} ${hint}`);
+  }
+}
+
 /** Throws a one-line message: what is missing and how to get it. */
-function missing(reason: string, hint: string): never {
-  throw new Error(`${reason} ${hint}`);
+export function missing(reason: string, hint: string, broken = false): never {
+  throw new MissingProgram(reason, hint, broken);
 }
 
 /**
@@ -90,7 +105,7 @@ export function askAgain(): void {
 /** `file`, once it has answered `probe`; else throws why not, with `hint`. */
 export function answering(file: string, probe: readonly string[], hint: string): string {
   const failure = failureToAnswer(file, probe);
-  return failure === null ? file : missing(`${file} does not start: ${failure}.`, hint);
+  return failure === null ? file : missing(`${file} does not start: ${failure}.`, hint, true);
 }
 
 /**

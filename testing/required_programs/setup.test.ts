@@ -81,14 +81,22 @@ describe('setupFor', () => {
       [],
     ],
     [
-      // As a wrapper whose program is gone: installing it again would change nothing.
-      'Debian as root, Chromium installed but not starting: never told to install it',
-      [chromium, xvfb],
+      // Installing it again as it is would change nothing: apt must reinstall it.
+      'Debian as root, Chromium installed but not starting: told to reinstall it',
+      [
+        { ...chromium, reason: '/usr/bin/chromium does not start: it ended with 1.', broken: true },
+        xvfb,
+      ],
       machine('debian', true, debianPackages, ['chromium']),
       ['xvfb'],
-      [
-        'chromium: installed, yet its program does not start (see above); repair it, or set the variable to one that starts',
-      ],
+      ['sudo apt-get install --reinstall chromium'],
+    ],
+    [
+      'Debian, Firefox installed but off PATH: told where it is, not to install it',
+      [firefox],
+      machine('debian', false, debianPackages, ['firefox-esr']),
+      [],
+      ['firefox-esr: installed, but not on PATH: add its folder (/usr/bin) to PATH'],
     ],
     [
       'Debian as a user: one command for all of it',

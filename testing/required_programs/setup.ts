@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import {
+  MissingProgram,
   askAgain,
   atSpiBusLauncherExecutable,
   dbusDaemonExecutable,
@@ -138,6 +139,8 @@ const whatToInstall: Record<Part, string> = {
 export interface Missing {
   reason: string;
   part: Part;
+  /** Whether it was found and does not start, rather than not found. */
+  broken?: boolean;
   aptPackage: string | null;
   packages?: Partial<Record<OtherLinux, string>>;
 }
@@ -149,10 +152,19 @@ export function missingPrograms(): Missing[] {
       find();
       return [];
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      // How to get it is the report's to say, once for all.
+      const reason =
+        error instanceof MissingProgram
+          ? error.what
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      const broken = error instanceof MissingProgram && error.broken;
       const wrongSetting = setting !== undefined && !!process.env[setting];
       return [
-        wrongSetting ? { reason, part, aptPackage: null } : { reason, part, aptPackage, packages },
+        wrongSetting
+          ? { reason, part, broken, aptPackage: null }
+          : { reason, part, broken, aptPackage, packages },
       ];
     }
   });
@@ -253,12 +265,26 @@ export function setupFor(missing: readonly Missing[], machine: Machine): Setup {
     : [];
   const otherWays = parts.flatMap((part) => {
     const programsLeft = left.filter((program) => program.part === part);
-    const brokenPackages = programsLeft.flatMap(({ aptPackage }) =>
-      aptPackage !== null && installed.has(aptPackage) ? [aptPackage] : [],
-    );
-    if (brokenPackages.length > 0) {
+    // A package installed already: its program is off PATH, or there and broken.
+    const installedOf = (broken: boolean) => [
+      ...new Set(
+        programsLeft.flatMap((program) =>
+          program.aptPackage !== null &&
+          installed.has(program.aptPackage) &&
+          !!program.broken === broken
+            ? [program.aptPackage]
+            : [],
+        ),
+      ),
+    ];
+    const offPath = installedOf(false);
+    const broken = installedOf(true);
+    if (offPath.length > 0 || broken.length > 0) {
       return [
-        `${[...new Set(brokenPackages)].join(', ')}: installed, yet its program does not start (see above); repair it, or set the variable to one that starts`,
+        ...(offPath.length > 0
+          ? [`${offPath.join(', ')}: installed, but not on PATH: add its folder (/usr/bin) to PATH`]
+          : []),
+        ...(broken.length > 0 ? [`sudo apt-get install --reinstall ${broken.join(' ')}`] : []),
       ];
     }
     if (programsLeft.every(({ aptPackage }) => aptPackage === null)) {

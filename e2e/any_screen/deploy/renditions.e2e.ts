@@ -29,7 +29,7 @@ test('a phone keeps the faces it draws and no others; a larger window fetches an
 }) => {
   const host = await hostOf(releases.first);
   await install(phone, host.url);
-  const [small = 0, large = 0] = renditionWidths;
+  const [small, large] = renditionWidths;
   const first = await phone.open(host.url);
   expect(keptWidths(await storedEntries(first)), 'a first visit on a phone').toEqual([small]);
   await phone.leave(first);
