@@ -5,12 +5,9 @@ import { countClicksFromNow } from '../../testing/page_probes.ts';
 import { faceRenditions } from '../../src/dice/faces.ts';
 import { down, finger, hold, mouse, moveTo, pause, until, up } from './actions.ts';
 import type { PointerAction, PointerSource, Tab } from './engine.ts';
-import { expect, settle, test, waitFor } from './fixtures.ts';
+import { expect, phone, settle, test, waitFor } from './fixtures.ts';
 import { focusRollButton, spots } from './probes.ts';
 import type { Spots } from './probes.ts';
-
-// The large Android phone the layout is drawn for, touch first.
-const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
 
 /** Whether the app has taken the page's screen over: it takes away the page's own words then. */
 const tookOver = () => document.getElementById('launch-failed') === null;

@@ -8,11 +8,8 @@ import {
   labelFor,
   rollCaption,
 } from '../../src/views/screens/home_page_constants.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, phone, test } from './fixtures.ts';
 import type { Tab } from './engine.ts';
-
-// The large Android phone the layout is drawn for.
-const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
 
 /** The page of the test's own that the app's page is opened in, as a frame of the whole window. */
 const framePage = 'first-paint.html';

@@ -23,6 +23,9 @@ interface DesktopOptions {
   onDesktop: boolean;
 }
 
+/** The large Android phone the layout is drawn for, touch first: the scenarios' window. */
+export const phone: Viewport = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
+
 /** Polls `probe` in the page until it returns true. */
 export async function waitFor(tab: Tab, probe: () => boolean, what: string): Promise<void> {
   await expect.poll(() => tab.evaluate(probe), { message: what, timeout: 10_000 }).toBe(true);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../../testing/server.ts';
 import { faceImages, faceRenditions, startingDice, startingTotal } from '../../src/dice/faces.ts';
-import { expect, settle, test, waitFor } from './fixtures.ts';
+import { expect, phone, settle, test, waitFor } from './fixtures.ts';
 import type { PointerSource, Tab } from './engine.ts';
 import {
   down,
@@ -43,9 +43,6 @@ import {
   labelFor,
   rollCaption,
 } from '../../src/views/screens/home_page_constants.ts';
-
-// The large Android phone the layout is drawn for, touch first.
-const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
 
 async function openApp(tab: Tab, url: string) {
   await tab.goto(url);
@@ -434,6 +431,36 @@ const buttonLooksPressed = () => {
   return !!button && getComputedStyle(button, '::before').opacity !== '0';
 };
 
+/** Notes, from now on, whether the page was last shown again from the back-forward cache. */
+async function watchRestores(tab: Tab) {
+  // A worker that takes the page over while it is in the cache takes it out again (Gecko).
+  await expect.poll(() => tab.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await tab.evaluate(() => {
+    addEventListener('pageshow', (event) => {
+      window.restoredFromCache = event.persisted;
+    });
+  });
+}
+
+/** Goes to another site and back, and resolves once the page is restored from the cache. */
+async function awayAndBack(tab: Tab) {
+  // Anywhere in the app's own folder, the worker would answer with the app itself.
+  const elsewhere = await serveStatic('e2e/engines/pointer_probe');
+  try {
+    await tab.goto(elsewhere.url);
+    await tab.evaluate(() => {
+      setTimeout(() => {
+        history.back();
+      });
+    });
+    // The page's own script is gone while the browser goes back.
+    const restored = () => tab.evaluate(() => window.restoredFromCache ?? false).catch(() => false);
+    await expect.poll(restored).toBe(true);
+  } finally {
+    await elsewhere.close();
+  }
+}
+
 test('Space held while the page goes into the back-forward cache and back rolls nothing at its release', async ({
   openTab,
   baseURL,
@@ -445,28 +472,11 @@ test('Space held while the page goes into the back-forward cache and back rolls 
   );
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
-  await expect.poll(() => tab.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await tab.evaluate(() => {
-    addEventListener('pageshow', (event) => {
-      window.restoredFromCache = event.persisted;
-    });
-  });
+  await watchRestores(tab);
   await tab.evaluate(countRollsFromNow);
   expect(await tab.evaluate(focusRollButton)).toBe(true);
   const release = await tab.hold('Space');
-  const elsewhere = await serveStatic('e2e/engines/pointer_probe');
-  try {
-    await tab.goto(elsewhere.url);
-    await tab.evaluate(() => {
-      setTimeout(() => {
-        history.back();
-      });
-    });
-    const restored = () => tab.evaluate(() => window.restoredFromCache ?? false).catch(() => false);
-    await expect.poll(restored).toBe(true);
-  } finally {
-    await elsewhere.close();
-  }
+  await awayAndBack(tab);
   await tab.evaluate(countClicksFromNow);
   await release();
   await settle(tab, await tab.evaluate(spots));
@@ -484,30 +494,10 @@ test('a press that the page never sees end shows no pressed look once the page i
   );
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
-  // A worker that takes the page over while it is in the cache takes it out again (Gecko).
-  await expect.poll(() => tab.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await tab.evaluate(() => {
-    addEventListener('pageshow', (event) => {
-      window.restoredFromCache = event.persisted;
-    });
-  });
+  await watchRestores(tab);
   const { button } = await tab.evaluate(spots);
   await tab.performActions([finger('A', [moveTo(button), down])]);
   await expect.poll(() => tab.evaluate(buttonLooksPressed)).toBe(true);
-  // Anywhere in the app's own folder, the worker would answer with the app itself.
-  const elsewhere = await serveStatic('e2e/engines/pointer_probe');
-  try {
-    await tab.goto(elsewhere.url);
-    await tab.evaluate(() => {
-      setTimeout(() => {
-        history.back();
-      });
-    });
-    // The page's own script is gone while the browser goes back.
-    const restored = () => tab.evaluate(() => window.restoredFromCache ?? false).catch(() => false);
-    await expect.poll(restored).toBe(true);
-  } finally {
-    await elsewhere.close();
-  }
+  await awayAndBack(tab);
   expect(await tab.evaluate(buttonLooksPressed)).toBe(false);
 });

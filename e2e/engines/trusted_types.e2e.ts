@@ -1,11 +1,8 @@
 import { serveStatic } from '../../testing/server.ts';
 import { countRollsFromNow, rollsCounted, shownOnScreen } from '../../testing/page_probes.ts';
 import { labelFor, rollCaption } from '../../src/views/screens/home_page_constants.ts';
-import { expect, test, waitFor } from './fixtures.ts';
+import { expect, phone, test, waitFor } from './fixtures.ts';
 import { workerActivated } from './probes.ts';
-
-// The large Android phone the layout is drawn for, touch first.
-const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
 
 test('Trusted Types required: the worker registers, three rolls, an offline start, and no policy violation', async ({
   openTab,

@@ -5,11 +5,9 @@ import {
   watchWakeLocks,
   wakeLocksSeen,
 } from '../../testing/page_probes.ts';
-import { expect, test, waitFor } from './fixtures.ts';
+import { expect, phone, test, waitFor } from './fixtures.ts';
 import type { Tab } from './engine.ts';
 import { rollCaption, screenOnMs } from '../../src/views/screens/home_page_constants.ts';
-
-const phone = { width: 412, height: 915, deviceScaleFactor: 2.625, touch: true };
 
 const visibility = () => document.visibilityState;
 
