@@ -79,7 +79,8 @@ describe.skipIf(process.platform !== 'linux' || inSubject)(
       'by $name: no process of it left, no temporary folder',
       async (stop, { expect, onTestFinished }) => {
         const mark = randomBytes(8).toString('hex');
-        const temporary = mkdtempSync(join(tmpdir(), 'dice-stopped-run-'));
+        // Short, as the run's own: a browser's socket path must be short (see scripts/test.ts).
+        const temporary = mkdtempSync(join(tmpdir(), 'stop-'));
         onTestFinished(() => {
           for (const { pid } of processesMarked(subjectVariable, mark))
             process.kill(pid, 'SIGKILL');

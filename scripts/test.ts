@@ -43,7 +43,9 @@ for (const folder of [project, join(project, 'node_modules'), join(project, 'nod
 // writable HOME and leaves nothing behind.
 let runFolder = '';
 try {
-  runFolder = mkdtempSync(join(tmpdir(), 'dice-test-run-'));
+  // Short names: a browser's socket lives in the temporary folder, and a socket's path may not
+  // be longer than 107 bytes.
+  runFolder = mkdtempSync(join(tmpdir(), 'dice-'));
 } catch {
   stopBeforeSteps(
     `The temporary folder ${tmpdir()} is not writable: set TMPDIR to a folder you can write.`,
@@ -52,9 +54,9 @@ try {
 process.on('exit', () => {
   rmSync(runFolder, { recursive: true, force: true });
 });
-const reports = join(runFolder, 'reports');
-const home = join(runFolder, 'home');
-const temporary = join(runFolder, 'tmp');
+const reports = join(runFolder, 'r');
+const home = join(runFolder, 'h');
+const temporary = join(runFolder, 't');
 for (const folder of [reports, home, temporary]) mkdirSync(folder);
 const vitestReport = join(reports, 'vitest.json');
 const playwrightReport = join(reports, 'playwright.json');
