@@ -64,7 +64,7 @@ export function requestedPath(target: string): string | null {
  * The origin form of a request's `target`: an absolute form (`http://host/path`), which a server
  * must accept (RFC 9112, 3.2.2), as its path and query; any other as it is.
  */
-export function originForm(target: string): string {
+function originForm(target: string): string {
   const scheme = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i.exec(target);
   if (!scheme) return target;
   const rest = target.slice(scheme[0].length);
@@ -169,10 +169,10 @@ async function sendHeadersOf(dir: string, path: string, response: ServerResponse
 const asteriskForm = new WeakSet<IncomingMessage>();
 
 /**
- * Sets `server` up as the host's: a connection idle for `idleConnectionMs` is closed and one takes
- * `requestsPerConnection` requests at most (Node's own limits), CONNECT is answered as every method but a read (405 with `Allow`, where Node would drop
- * the connection), and a target in absolute or asterisk form reaches the host's rules, which the
- * middleware's router would pass over.
+ * Sets `server` up as the host's, with Node's own limits: a connection idle for `idleConnectionMs`
+ * is closed, and one takes `requestsPerConnection` requests at most. CONNECT is answered as every
+ * method but a read (405 with `Allow`, where Node would drop the connection), and a target in
+ * absolute or asterisk form reaches the host's rules, which the middleware's router would pass by.
  */
 export function guardServer(server: HttpServer): void {
   server.setTimeout(idleConnectionMs);

@@ -9,22 +9,23 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** The variable that marks the processes of a run: the marks of the runs it is within, and its own. */
-export const runMarkVariable = 'DICE_TEST_RUN';
+const runMarkVariable = 'DICE_TEST_RUN';
 
 /** This run's mark, added to those of any run it runs within. */
-export const runMark = randomBytes(8).toString('hex');
+const runMark = randomBytes(8).toString('hex');
 
 /** The environment a step of this run is started with: `env`, marked as this run's. */
-export function markedEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function markedEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const within = env[runMarkVariable];
   return { ...env, [runMarkVariable]: within ? `${within} ${runMark}` : runMark };
 }
 
 /**
- * The processes whose environment carries `mark`. Only Linux lists another process's environment
- * (in /proc), and no package finds processes by it: elsewhere, none.
+ * The processes whose environment variable `variable` holds `mark` among its words. Only Linux
+ * lists another process's environment (in /proc), and no package finds processes by it: elsewhere,
+ * none.
  */
-export function markedProcesses(mark: string): number[] {
+export function markedProcesses(mark: string, variable = runMarkVariable): number[] {
   let pids: string[];
   try {
     pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
@@ -34,9 +35,9 @@ export function markedProcesses(mark: string): number[] {
   return pids.flatMap((pid) => {
     try {
       const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-      const marks = environment.find((entry) => entry.startsWith(`${runMarkVariable}=`));
+      const marks = environment.find((entry) => entry.startsWith(`${variable}=`));
       return marks
-        ?.slice(runMarkVariable.length + 1)
+        ?.slice(variable.length + 1)
         .split(' ')
         .includes(mark)
         ? [Number(pid)]

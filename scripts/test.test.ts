@@ -6,24 +6,21 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
 import { describe, expect, onTestFinished, test } from 'vitest';
+import { markedProcesses } from './run_processes.ts';
 
 const packageFile = fileURLToPath(new URL('../package.json', import.meta.url));
 
-/** Where each process's environment is listed; a process of another user's is passed over. */
-function processesMarked(variable: string, value: string): { pid: number; command: string }[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((pid) => {
-      try {
-        const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-        if (!environment.includes(`${variable}=${value}`)) return [];
-        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-        return [{ pid: Number(pid), command }];
-      } catch {
-        return [];
-      }
-    });
-}
+/** The processes marked `value` in `variable`, and the command line of each. */
+const processesMarked = (variable: string, value: string) =>
+  markedProcesses(value, variable).flatMap((pid) => {
+    try {
+      const command = readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      return [{ pid, command }];
+    } catch {
+      // Gone meanwhile.
+      return [];
+    }
+  });
 
 /** Marks the processes of a run these tests start, which starts no run of its own. */
 const subjectVariable = 'DICE_RUN_SUBJECT';

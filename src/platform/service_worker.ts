@@ -17,10 +17,7 @@ async function register(): Promise<void> {
   const installed = navigator.serviceWorker.controller !== null;
   const scope = appScope(location.href);
   const worker = trustedWorkerUrl(new URL('sw.js', scope).href);
-  const registration =
-    typeof worker === 'string'
-      ? await navigator.serviceWorker.register(worker, { scope })
-      : await navigator.serviceWorker.register(worker, { scope });
+  const registration = await navigator.serviceWorker.register(worker, { scope });
   // A worker installing keeps the faces in the renditions this phone draws, and no others.
   const tellDrawn = () => registration.installing?.postMessage({ drawn: drawnRenditions() });
   tellDrawn();

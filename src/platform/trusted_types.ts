@@ -23,7 +23,7 @@ declare global {
 
   interface ServiceWorkerContainer {
     register(
-      scriptURL: TrustedScriptURL,
+      scriptURL: TrustedScriptURL | string | URL,
       options?: RegistrationOptions,
     ): Promise<ServiceWorkerRegistration>;
   }

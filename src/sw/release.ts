@@ -19,7 +19,7 @@ export interface Release {
   /** The address of its page, the app's `index.html`. */
   page: string;
   /** The addresses of its faces, by the width of their rendition. */
-  renditions: Map<number, string[]>;
+  renditions: Map<Width, string[]>;
 }
 
 /** A rendition's width, as the release's `renditions` are keyed. */

@@ -1,18 +1,17 @@
 import {
+  drawnRenditions,
   fetchChecked,
   integrityMatches,
   isMarkedWhole,
   keptIn,
   markIfWhole,
+  otherRenditions,
   pageDeadlineMs,
   pageIn,
   releaseOf,
   repairAltered,
   storeRelease,
   wholeCopiesBesides,
-  drawnRenditions,
-  keptRenditions,
-  otherRenditions,
 } from './release.ts';
 import { renditionAt } from '../dice/faces.ts';
 import type { BuiltFile, Release } from './release.ts';
@@ -152,9 +151,8 @@ let storing: Promise<unknown> = Promise.resolve();
 function keepRendition(own: Release, width: number): Promise<unknown> {
   storing = storing
     .then(async () => {
-      if (!(await isMarkedWhole(own.name))) return;
-      if ((await keptRenditions(own, own.name)).includes(width)) return;
-      await storeRelease(own, undefined, [...(await drawnRenditions(own)), width]);
+      if (await isMarkedWhole(own.name))
+        await storeRelease(own, undefined, [...(await drawnRenditions(own)), width]);
     })
     .catch(() => undefined);
   return storing;

@@ -1,4 +1,4 @@
-import type { Fault, StaticServer } from '../../../testing/server.ts';
+import type { StaticServer } from '../../../testing/server.ts';
 import { rollButton } from '../../screen.ts';
 import { expect, test } from './fixtures.ts';
 import type { PersistentPhone } from './fixtures.ts';
@@ -48,7 +48,7 @@ test('storage too small for a second copy: the current release online, the insta
   await phone.setOffline(false, host);
 });
 
-test.describe('the host erring, with a whole earlier copy and no room for the new release', () => {
+test.describe('the host erring or late, with a whole earlier copy and no room for the new release', () => {
   const errors = [
     {
       name: 'a host down, answering 503 for everything',
@@ -65,6 +65,20 @@ test.describe('the host erring, with a whole earlier copy and no room for the ne
       name: 'a deploy under way, the page not there',
       err: (host: StaticServer) => {
         host.fault('index.html', { kind: 'missing' });
+      },
+    },
+    // Lie-fi, a captive portal, a full cell: the host takes the connection and answers late,
+    // longer than the test waits.
+    {
+      name: 'a host that sends no answer at all for minutes',
+      err: (host: StaticServer) => {
+        host.fault('index.html', { kind: 'delay', ms: 10 * 60_000 });
+      },
+    },
+    {
+      name: 'a host that sends its headers, then nothing',
+      err: (host: StaticServer) => {
+        host.fault('index.html', { kind: 'stall', bytes: 0 });
       },
     },
   ];
@@ -86,40 +100,8 @@ test.describe('the host erring, with a whole earlier copy and no room for the ne
       await expectWhole(erring, fingerprints, releases.first.release);
       await phone.leave(erring);
 
+      // The next start, the host well again.
       for (const file of releases.second.files) host.setRoute(file, null);
-      host.clearFaults();
-      const answered = await phone.open(host.url);
-      await expectWhole(answered, fingerprints, releases.second.release);
-      await phone.leave(answered);
-    });
-  }
-});
-
-test.describe('a host that takes the connection and answers late, with a whole earlier copy and no room for the new release', () => {
-  const late: { name: string; fault: Fault }[] = [
-    // Lie-fi, a captive portal, a full cell: longer than the test waits.
-    { name: 'no answer at all for minutes', fault: { kind: 'delay', ms: 10 * 60_000 } },
-    { name: 'its headers, then nothing', fault: { kind: 'stall', bytes: 0 } },
-  ];
-  for (const { name, fault } of late) {
-    test(`${name}: the app opens from the copy while the host holds the page, and the new release once it answers`, async ({
-      phone,
-      hostOf,
-      releases,
-      fingerprints,
-    }) => {
-      const host = await hostOf(releases.first);
-      await installWithLittleRoom(phone, host);
-      host.deploy(releases.second.dir);
-      await openAndFindUpdate(phone, host.url, fingerprints, releases.first.release);
-
-      host.fault('index.html', fault);
-      await phone.restart();
-      const held = await phone.open(host.url);
-      await expectWhole(held, fingerprints, releases.first.release);
-      await phone.leave(held);
-
-      // The next start, the phone's link well again.
       host.clearFaults();
       await phone.restart();
       const answered = await phone.open(host.url);
