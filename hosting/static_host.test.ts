@@ -93,8 +93,11 @@ describe.skipIf(process.platform !== 'linux')(
           const before = openFiles(pid);
           const client = neverReading(url, '/large.html', 2000);
           await client.sent;
-          // The host has taken the connection and opened the first answer's file.
-          await expect.poll(() => openFiles(pid)).toBeGreaterThanOrEqual(before + 2);
+          // The host has taken the connection and holds an answer's file open, its socket full: a
+          // busy machine takes seconds to fill it.
+          await expect
+            .poll(() => openFiles(pid), { timeout: idleConnectionMs })
+            .toBeGreaterThanOrEqual(before + 2);
           client.socket.destroy();
           await expect.poll(() => openFiles(pid)).toBeLessThanOrEqual(before + 8);
           expect(await answeredWithin(url, promptly)).toBe(200);
