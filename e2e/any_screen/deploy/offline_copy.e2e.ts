@@ -110,19 +110,16 @@ test('a copy with every file but the mark, on a phone with no room left even for
   const host = await hostOf(releases.first);
   const { origin } = new URL(host.url);
   await install(phone, host.url);
-  // Not a byte more than it holds, as on a full phone: set before the mark is taken away, or the
-  // start's own work would write it again, and again once it is gone, with what it freed.
+  // Less than the copy holds, as on a phone whose disk has filled (the browser's quota is a share
+  // of the free disk), set before the mark is taken away, or the start's own work would write it
+  // again. Not "exactly full": the browser's count of what the copy holds depends on its disk, and
+  // a quota set to the count taken after the deletion once left room for the mark.
   const full = await phone.open(host.url);
+  const { usage = 0 } = await full.evaluate(() => navigator.storage.estimate());
   const cdp = await full.context().newCDPSession(full);
-  const fill = async (less: number) => {
-    const { usage = 0 } = await full.evaluate(() => navigator.storage.estimate());
-    phone.limitStorage(origin, usage - less);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage - less });
-  };
-  // Less than will be left once the mark has gone, until it has.
-  await fill(64 * 1024);
+  phone.limitStorage(origin, usage - 64 * 1024);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage - 64 * 1024 });
   expect(await storedCopy(full, '__stored-whole__', 'delete')).toBe(true);
-  await fill(0);
   await phone.leave(full);
 
   await phone.setOffline(true, host);
