@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import getPort from 'get-port';
+import pRetry from 'p-retry';
 import {
   miniBrowserExecutable,
   webkitWebDriverExecutable,
@@ -34,6 +35,9 @@ const listenForErrors = `
 
 const keys: Record<Key, string> = { Enter: '\uE007', Space: '\uE00D' };
 
+/** How long a new session's browser may take to start before the session is asked for again. */
+const sessionStartMs = 10_000;
+
 /**
  * WebKit, as WebKitGTK's MiniBrowser through WebKitWebDriver, drawn full-screen on a virtual
  * display of its own, or on `desktop`'s. Each tab is a new session: a fresh browser with nothing
@@ -53,19 +57,34 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
   return {
     name: 'webkit',
     async open({ width, height }: Viewport): Promise<Tab> {
-      // The client retries a refused connection, so the first tab waits for the driver to listen.
-      const session = await WebDriver.newSession({
-        hostname: '127.0.0.1',
-        port,
-        capabilities: {
-          // WebKitWebDriver has no WebDriver BiDi, which the client asks for unless told not to.
-          'wdio:enforceWebDriverClassic': true,
-          'webkitgtk:browserOptions': {
-            binary: miniBrowserExecutable(),
-            // Full screen, so the window has no toolbar and its size is the viewport's.
-            args: ['--automation', '--full-screen'],
-          },
-        },
+      const driverAt = { hostname: '127.0.0.1', port };
+      // WebKitWebDriver now and then never answers a request for a new session (2 in 720 under
+      // load) and answers the same request made again at once, so an unanswered one is made again
+      // after `sessionStartMs` (one refused before the driver listens, the client makes again on
+      // its own). A command of the session is never made again: an action made twice would press
+      // twice.
+      const started = await pRetry(
+        () =>
+          WebDriver.newSession({
+            ...driverAt,
+            connectionRetryTimeout: sessionStartMs,
+            capabilities: {
+              // WebKitWebDriver has no WebDriver BiDi, which the client asks for unless told not to.
+              'wdio:enforceWebDriverClassic': true,
+              'webkitgtk:browserOptions': {
+                binary: miniBrowserExecutable(),
+                // Full screen, so the window has no toolbar and its size is the viewport's.
+                args: ['--automation', '--full-screen'],
+              },
+            },
+          }),
+        { retries: 2 },
+      );
+      const session = WebDriver.attachToSession({
+        ...driverAt,
+        sessionId: started.sessionId,
+        capabilities: started.capabilities,
+        connectionRetryCount: 0,
       });
       await session.setWindowRect(null, null, width, height);
       const tab: Tab = {
@@ -75,8 +94,7 @@ export async function launchWebKit(desktop?: Desktop): Promise<Engine> {
         },
         startLoading: () =>
           Promise.reject(new Error('WebKitWebDriver navigates only up to the load event')),
-        // The page's own error comes back as a value: as a failed command, the client would run
-        // the script again.
+        // The page's own error comes back as a value, with its stack, apart from the driver's own.
         evaluate: async (fn, arg) => {
           const outcome = (await session.executeScript(
             `return Promise.resolve(arguments[0]).then(${fn.toString()}).then(
