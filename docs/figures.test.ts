@@ -10,6 +10,7 @@ import { pressMargin } from '../src/platform/tap.ts';
 import { clockCheckMs } from '../src/platform/wake_lock.ts';
 import { cueMs, cueOpacities, screenOnMs } from '../src/views/screens/home_page_constants.ts';
 import { answerWithin } from '../testing/required_programs/find.ts';
+import { sessionStartMs } from '../e2e/engines/webkit.ts';
 
 /**
  * The constants the docs state, by name: a doc writes the name beside its value, as "`cueMs` (160
@@ -27,6 +28,7 @@ const constants: Record<string, number | readonly number[]> = {
   pageDeadlineMs,
   answerWithin,
   endWithin,
+  sessionStartMs,
   sentOverNeededTarget,
   movedOverDrawnTarget,
 };

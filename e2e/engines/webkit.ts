@@ -36,7 +36,7 @@ const listenForErrors = `
 const keys: Record<Key, string> = { Enter: '\uE007', Space: '\uE00D' };
 
 /** How long a new session's browser may take to start before the session is asked for again. */
-const sessionStartMs = 10_000;
+export const sessionStartMs = 10_000;
 
 /**
  * WebKit, as WebKitGTK's MiniBrowser through WebKitWebDriver, drawn full-screen on a virtual
