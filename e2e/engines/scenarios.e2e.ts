@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { serveStatic } from '../../testing/server.ts';
 import { faceImages, faceRenditions, startingDice, startingTotal } from '../../src/dice/faces.ts';
 import { expect, phone, settle, test, waitFor } from './fixtures.ts';
-import type { PointerSource, Tab } from './engine.ts';
+import type { Engine, PointerSource, Tab } from './engine.ts';
 import {
   down,
   finger,
@@ -431,6 +431,14 @@ const buttonLooksPressed = () => {
   return !!button && getComputedStyle(button, '::before').opacity !== '0';
 };
 
+/** Skips the test in an engine whose driver cannot go back, so restores no page from the cache. */
+function skipWithoutHistory(engine: Engine) {
+  test.skip(
+    engine.name === 'webkit',
+    'WebKitWebDriver cannot go back in history, so no page is restored from its back-forward cache',
+  );
+}
+
 /** Notes, from now on, whether the page was last shown again from the back-forward cache. */
 async function watchRestores(tab: Tab) {
   // A worker that takes the page over while it is in the cache takes it out again (Gecko).
@@ -466,10 +474,7 @@ test('Space held while the page goes into the back-forward cache and back rolls 
   baseURL,
   engine,
 }) => {
-  test.skip(
-    engine.name === 'webkit',
-    'WebKitWebDriver cannot go back in history, so no page is restored from its back-forward cache',
-  );
+  skipWithoutHistory(engine);
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
   await watchRestores(tab);
@@ -488,10 +493,7 @@ test('a press that the page never sees end shows no pressed look once the page i
   baseURL,
   engine,
 }) => {
-  test.skip(
-    engine.name === 'webkit',
-    'WebKitWebDriver cannot go back in history, so no page is restored from its back-forward cache',
-  );
+  skipWithoutHistory(engine);
   const tab = await openTab(phone);
   await openApp(tab, baseURL ?? '');
   await watchRestores(tab);
